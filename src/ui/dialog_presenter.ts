@@ -1,0 +1,55 @@
+/**
+ * The seam between dialog logic and the toolkit: the browser presenter shows Ionic alerts and
+ * action sheets; tests install a scripted one. Each call completes with the value its pressed
+ * button closed it with, or null when it was dismissed.
+ */
+export type LookMode = 'md' | 'ios';
+
+export interface AlertButtonSpec {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  /** Emphasised (the iOS look's default action). */
+  isDefault: boolean;
+  isDestructive: boolean;
+  /** Runs on press; the dialog closes only when the handler calls `close`. */
+  onPress: () => void;
+}
+
+export interface AlertSpec {
+  mode: LookMode;
+  title: string;
+  message: string;
+  backdropDismiss: boolean;
+  buttons: AlertButtonSpec[];
+}
+
+export interface ActionSheetSpec<T> {
+  mode: LookMode;
+  title: string;
+  message: string;
+  actions: { text: string; value: T; destructive: boolean }[];
+  cancelText: string;
+}
+
+export interface AlertHandle {
+  /** Closes the alert with a value. */
+  close(value: unknown): void;
+  /** Completes when the alert has closed: the close value, or null when dismissed outside. */
+  readonly closed: Promise<unknown>;
+}
+
+export interface DialogPresenter {
+  showAlert(spec: AlertSpec): AlertHandle;
+  showActionSheet<T>(spec: ActionSheetSpec<T>): Promise<T | null>;
+}
+
+let presenter: DialogPresenter | null = null;
+
+export function setDialogPresenter(p: DialogPresenter): void {
+  presenter = p;
+}
+
+export function dialogPresenter(): DialogPresenter {
+  if (!presenter) throw new Error('No dialog presenter installed');
+  return presenter;
+}
