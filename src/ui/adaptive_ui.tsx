@@ -1,0 +1,206 @@
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import { dialogPresenter } from './dialog_presenter';
+import type { AlertHandle, LookMode } from './dialog_presenter';
+import { ProvideScreenMetrics, cappedTextScale, useScreenMetrics } from './screen_metrics';
+import { useScreenPosition } from './shared_models';
+import { UIStyle, getStyle } from './ui_style';
+import type { ScreenPosition } from './ui_style';
+
+export { UIStyle, getStyle };
+export type { ScreenPosition };
+
+/** The Ionic mode that draws a look. */
+export function lookMode(style: UIStyle): LookMode {
+  return style === UIStyle.Material ? 'md' : 'ios';
+}
+
+/** A `mode` attribute for a plain element: Ionic children without a mode take the nearest one. */
+export function modeAttribute(mode: LookMode): Record<string, string> {
+  return { mode };
+}
+
+/** Gives anything handed a screen position the look in effect there. */
+export abstract class Styleable {
+  getStyle(position: ScreenPosition): UIStyle.Material | UIStyle.Cupertino {
+    return getStyle(position);
+  }
+}
+
+/** The look in effect for the calling element, read afresh at each render, without subscribing. */
+export function useLook(): UIStyle.Material | UIStyle.Cupertino {
+  return getStyle(useScreenPosition());
+}
+
+/** A text size that follows the text scale of the subtree (see `MaxScaleTextWidget`). */
+export function sp(size: number): string {
+  return `calc(var(--text-scale, 1) * ${size}px)`;
+}
+
+export interface AdaptiveScaffoldProps {
+  title: string;
+  body: ReactNode;
+  materialRightBarItem?: ReactNode | null;
+  iosRightBarItem?: ReactNode | null;
+}
+
+/**
+ * The frame of one page: a Material top app bar with a centred title and right-end actions,
+ * or an iOS navigation bar with the title in the middle and a trailing item. The body fills
+ * the rest and does not scroll by itself.
+ */
+export function AdaptiveScaffold(props: AdaptiveScaffoldProps) {
+  const look = useLook();
+  const mode = lookMode(look);
+  const trailing = look === UIStyle.Material ? props.materialRightBarItem : props.iosRightBarItem;
+  // Ionic styles a component by the mode it had when it was created: remount on a new look.
+  return (
+    <div
+      className={`ion-page app-scaffold app-look-${mode}`}
+      key={mode}
+      data-look={mode}
+      {...modeAttribute(mode)}
+    >
+      <IonHeader mode={mode} className="app-scaffold-header">
+        <IonToolbar mode={mode} className="app-bar">
+          <IonTitle className="app-bar-title">{props.title}</IonTitle>
+          <IonButtons slot="end" className="app-bar-trailing">
+            {trailing ?? null}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="app-scaffold-content">
+        <div className="app-scaffold-body">{props.body}</div>
+      </IonContent>
+    </div>
+  );
+}
+
+export interface AdaptiveSwitchProps {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  /** What the switch is for, for assistive technology. */
+  label?: string;
+}
+
+/** An on/off switch in the look in effect; it shows `value` and reports flips. */
+export function AdaptiveSwitch(props: AdaptiveSwitchProps) {
+  const mode = lookMode(useLook());
+  return (
+    <IonToggle
+      key={mode}
+      mode={mode}
+      className="app-switch"
+      checked={props.value}
+      aria-label={props.label ?? 'switch'}
+      onIonChange={(e) => props.onChanged(e.detail.checked)}
+    />
+  );
+}
+
+/** One dialog button. */
+export class AdaptiveDialogAction {
+  constructor(
+    readonly label: string,
+    readonly onPressed: () => void,
+    readonly isDestructive = false,
+    readonly isDefault = false,
+  ) {}
+}
+
+/** The dialog's own position: the shared models, and the close of this dialog. */
+export interface DialogPosition extends ScreenPosition {
+  /** Closes the dialog with the value it completes with. */
+  pop(value?: unknown): void;
+}
+
+/**
+ * An alert over the whole app in the look in effect. Its buttons do not close it by
+ * themselves: their actions close it through the position `actionsBuilder` is given.
+ */
+export class AdaptiveDialog<T> extends Styleable {
+  constructor(
+    readonly title: string,
+    readonly content: string,
+    readonly actionsBuilder: (position: DialogPosition) => AdaptiveDialogAction[],
+    readonly barrierDismissible = false,
+  ) {
+    super();
+  }
+
+  /** Completes with the value the dialog was closed with, or null after a tap outside. */
+  show(position: ScreenPosition): Promise<T | null> {
+    const look = this.getStyle(position);
+    // An action may close the dialog before the presenter has returned its handle.
+    const state: { handle: AlertHandle | null; early: { value: unknown } | null } = {
+      handle: null,
+      early: null,
+    };
+    const own: DialogPosition = {
+      styleModel: position.styleModel,
+      pop: (value) => {
+        if (state.handle) state.handle.close(value ?? null);
+        else state.early ??= { value: value ?? null };
+      },
+    };
+    const actions = this.actionsBuilder(own);
+    const handle = dialogPresenter().showAlert({
+      mode: lookMode(look),
+      title: this.title,
+      message: this.content,
+      // A tap outside never closes an iOS-look dialog.
+      backdropDismiss: look === UIStyle.Material && this.barrierDismissible,
+      buttons: actions.map((a) => ({
+        text: a.label,
+        // The marks only show in the iOS look.
+        isDefault: look === UIStyle.Cupertino && a.isDefault,
+        isDestructive: look === UIStyle.Cupertino && a.isDestructive,
+        onPress: a.onPressed,
+      })),
+    });
+    state.handle = handle;
+    if (state.early) handle.close(state.early.value);
+    return handle.closed as Promise<T | null>;
+  }
+}
+
+export interface MaxScaleTextWidgetProps {
+  maxScale: number;
+  children: ReactNode;
+  /**
+   * Also sizes the page's root font, so components that size their text in rem (Ionic's)
+   * follow the cap too. Set on the one instance at the app root.
+   */
+  root?: boolean;
+}
+
+/** Caps the system text scale for the subtree at `maxScale`; smaller system scales still apply. */
+export function MaxScaleTextWidget(props: MaxScaleTextWidgetProps) {
+  const system = useScreenMetrics();
+  const scale = cappedTextScale(props.maxScale, system.textScaleFactor);
+  const style = { '--text-scale': String(scale) } as CSSProperties;
+  return (
+    <ProvideScreenMetrics metrics={{ ...system, textScaleFactor: scale }}>
+      {props.root ? <RootFontSize scale={scale} /> : null}
+      <div className="app-text-scale" style={style} data-text-scale={scale}>
+        {props.children}
+      </div>
+    </ProvideScreenMetrics>
+  );
+}
+
+/** `MaxScaleTextWidget` with `maxScale` 1.0: text never larger than at scale 1.0. */
+export function NoScaleTextWidget(props: { children: ReactNode; root?: boolean }) {
+  return (
+    <MaxScaleTextWidget maxScale={1} root={props.root ?? false}>
+      {props.children}
+    </MaxScaleTextWidget>
+  );
+}
+
+function RootFontSize(props: { scale: number }) {
+  // A style element rather than a side effect, so it follows renders and goes with unmount.
+  return (
+    <style>{`:root { font-size: ${16 * props.scale}px; --text-scale: ${props.scale}; }`}</style>
+  );
+}
