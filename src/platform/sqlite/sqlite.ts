@@ -1,12 +1,28 @@
-/** A value of one SQLite column. */
+/** A value of one SQLite column. Integers come back as numbers, or as bigints beyond 2^53. */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
 export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
 
-/** An open database: the few operations the app needs. */
+/** A failure reported by the engine; `code` is SQLite's result code name when known. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/**
+ * An open database: the few operations the app needs. Operations run in the order they are
+ * called; inserts and deletes that queue up while a write is running share one transaction,
+ * each in a savepoint of its own, so a failing one fails only its own caller.
+ */
 export interface SqliteDatabase {
   readonly path: string;
+  /** Runs one statement (several when there are no parameters) outside any grouping. */
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** Inserts one row; resolves with its row id. */
   insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number>;
@@ -17,8 +33,9 @@ export interface SqliteDatabase {
 }
 
 export interface OpenOptions {
+  /** The schema version, a positive integer, kept in the file's `user_version`. */
   version: number;
-  /** Runs once, in the open's transaction, when the file is new. */
+  /** Runs once, in the open's transaction, when the file is new (its version is 0). */
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
 }
 

@@ -1,0 +1,454 @@
+import Database from 'better-sqlite3';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppModel } from '../channels/app_model';
+import { WebServer } from '../channels/web_server';
+import { errorReply } from '../platform/channels/fake_host';
+import { channelName } from '../platform/channels/method_channel';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { createNodeSqlite, type NodeSqliteAccess } from '../platform/sqlite/node_sqlite';
+import type { SqlRow } from '../platform/sqlite/sqlite';
+import { AnalyticsModel } from './analytics_model';
+import { JSError, JSLog, JSTrace, LogItem, LogModel, SDKLog } from './log_model';
+
+const SERVER = channelName('webserver');
+const APP = channelName('app');
+
+/** The fields a reader of a record sees, as plain data. */
+function view(item: LogItem | null) {
+  if (item === null) return null;
+  return {
+    kind: item.constructor.name,
+    type: item.type,
+    message: item.message,
+    bundleZipName: item.bundleZipName,
+    version: item.version,
+    ...(item instanceof JSError ? { name: item.name } : {}),
+    ...(item instanceof JSError || item instanceof JSTrace ? { stack: item.stack } : {}),
+  };
+}
+
+describe('log records and parsing', () => {
+  const errorPayload = JSON.stringify({
+    msg: 'boom is not defined',
+    errName: 'ReferenceError',
+    stack: 'onTap@/ad/js/main.js:7:3\n/ad/js/main.js:20:1',
+  });
+
+  it.each([
+    [
+      'a stack with a line feed at the end',
+      () => LogModel.parseStack('startGame@/ad/js/game.js:41:17\n/ad/index.html:12:9\n'),
+      [
+        'startGame -- game.js:41:17',
+        '(anonymous function) -- index.html:12:9',
+        '(anonymous function) -- ',
+      ],
+    ],
+    [
+      'a blank inside the function part',
+      () => LogModel.parseStack('global code@/ad/index.html:5:1'),
+      ['global code -- index.html:5:1'],
+    ],
+    ['three "@" parts', () => LogModel.parseStack('a@b@c/d.js'), ['a -- b']],
+    [
+      'an error payload',
+      () => {
+        const e = LogModel.parseJsError(errorPayload, 'demo.zip');
+        const { timestamp: _t, ...row } = e.toMap();
+        return { ...view(e), row };
+      },
+      {
+        kind: 'JSError',
+        type: 'error',
+        message: 'boom is not defined',
+        bundleZipName: 'demo.zip',
+        version: 0,
+        name: 'ReferenceError',
+        stack: ['onTap -- main.js:7:3', '(anonymous function) -- main.js:20:1'],
+        row: {
+          type: 'error',
+          message: 'boom is not defined',
+          extra:
+            '{"name":"ReferenceError","stack":["onTap -- main.js:7:3","(anonymous function) -- main.js:20:1"]}',
+          bundleZipName: 'demo.zip',
+          version: 0,
+        },
+      },
+    ],
+    [
+      'a trace payload',
+      () =>
+        view(LogModel.parseJsTrace('logState@/ad/js/main.js:3:9\nstart@/ad/js/main.js:10:2', null)),
+      {
+        kind: 'JSTrace',
+        type: 'trace',
+        message: 'Trace',
+        bundleZipName: null,
+        version: 0,
+        stack: ['start -- main.js:10:2'],
+      },
+    ],
+    ['a console line', () => new JSLog(new Date(), 'level 2 loaded', null, 0).toMap().extra, ''],
+  ])('%s', (_what, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it.each([
+    ['a leading "@"', '@/ad/x.js:1:1', [' -- x.js:1:1']],
+    ['a location without a slash', 'f@[native code]', ['f -- [native code]']],
+    ['a trailing slash', 'f@/ad/dir/', ['f -- dir']],
+    [
+      'a carriage return, kept in its line',
+      'f@/a/b.js:1\r\ng@c.js',
+      ['f -- b.js:1\r', 'g -- c.js'],
+    ],
+    ['an empty text', '', ['(anonymous function) -- ']],
+  ])('parseStack of %s', (_what, text, expected) => {
+    expect(LogModel.parseStack(text)).toEqual(expected);
+  });
+
+  it('gives empty stacks for empty and absent stack texts, in errors and traces alike', () => {
+    for (const payload of ['{"msg":"m","stack":""}', '{"msg":"m"}', '{"msg":"m","stack":null}']) {
+      expect(LogModel.parseJsError(payload, null).stack).toEqual([]);
+    }
+    expect(LogModel.parseJsTrace('', null).stack).toEqual([]);
+    expect(LogModel.parseJsTrace(null, null).stack).toEqual([]);
+    expect(LogModel.parseJsTrace('only@/the/trace.js:1:1', null).stack).toEqual([]);
+    expect(LogModel.parseJsTrace('', null).toMap().extra).toBe('{"stack":[]}');
+  });
+
+  it('reads missing "msg" and "errName" as absent; the extra keeps "name" as JSON null', () => {
+    const e = LogModel.parseJsError('{"stack":"f@/a.js"}', 'b.zip');
+    expect([e.message, e.name]).toEqual([null, null]);
+    expect(e.toMap()).toMatchObject({
+      message: null,
+      extra: '{"name":null,"stack":["f -- a.js"]}',
+    });
+  });
+
+  it.each([
+    ['invalid JSON', '{"msg":'],
+    ['a JSON array', '["msg"]'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"boom"'],
+    ['a number as "msg"', '{"msg":5}'],
+    ['an object as "errName"', '{"errName":{}}'],
+    ['an array as "stack"', '{"stack":["f@a.js"]}'],
+    ['a boolean as "msg"', '{"msg":true}'],
+  ])('parseJsError rejects %s', (_what, payload) => {
+    expect(() => LogModel.parseJsError(payload, null)).toThrow();
+  });
+
+  it('writes compact JSON with every character escaped as JSON requires', () => {
+    const stack = ['say "hi" -- a\\b.js', 'tab\there -- x'];
+    const extra = new JSError(new Date(0), null, null, 0, 'E"rr', stack).toMap().extra as string;
+    expect(extra).toBe(JSON.stringify({ name: 'E"rr', stack }));
+    expect(extra).not.toMatch(/[:,] /);
+    expect(JSON.parse(extra)).toEqual({ name: 'E"rr', stack });
+  });
+
+  const good: SqlRow = {
+    id: 1,
+    type: 'log',
+    timestamp: 1_700_000_000_123,
+    message: 'm',
+    extra: '',
+    bundleZipName: null,
+    version: 0,
+  };
+
+  it.each([
+    ['a numeric type', { type: 1 }],
+    ['a text id', { id: 'x' }],
+    ['a NULL timestamp', { timestamp: null }],
+    ['a real timestamp', { timestamp: 1.5 }],
+    ['a text timestamp', { timestamp: '1700000000000' }],
+    ['a numeric message', { message: 3 }],
+    ['a numeric bundle name', { bundleZipName: 3 }],
+    ['a text version', { version: '0' }],
+    ['a NULL extra', { extra: null }],
+    ['extra that is not JSON', { extra: '{' }],
+    ['extra that is a JSON array', { extra: '[]' }],
+    ['extra without a stack', { extra: '{"name":null}' }],
+    ['a stack that is not an array', { extra: '{"stack":"f -- a.js"}' }],
+    ['a stack entry that is not text', { extra: '{"stack":[1]}' }],
+    ['an error row with an empty extra', { type: 'error', extra: '' }],
+    ['an error name that is not text', { type: 'error', extra: '{"name":1,"stack":[]}' }],
+  ])('fromRow rejects a row with %s', (_what, change) => {
+    expect(() => LogItem.fromRow({ ...good, ...change } as SqlRow)).toThrow();
+  });
+
+  it.each([
+    ['sdk', { type: 'sdk' }, { kind: 'SDKLog', type: 'sdk' }],
+    ['trace with an empty extra', { type: 'trace' }, { kind: 'JSTrace', stack: null }],
+    [
+      'NULL message, bundle name and version',
+      { message: null, version: null },
+      { message: null, version: null },
+    ],
+    [
+      'error without a name member',
+      { type: 'error', extra: '{"stack":[]}' },
+      { name: null, stack: [] },
+    ],
+  ])('fromRow reads %s', (_what, change, expected) => {
+    expect(view(LogItem.fromRow({ ...good, ...change }))).toMatchObject(expected);
+  });
+
+  it.each(['warn', 'Log', 'ERROR', ''])('fromRow gives no record for type "%s"', (type) => {
+    expect(LogItem.fromRow({ ...good, type })).toBeNull();
+  });
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
+  vi.restoreAllMocks();
+});
+
+interface Store {
+  fake: FakePlatform;
+  sqlite: NodeSqliteAccess;
+  model: LogModel;
+  notifications: () => number;
+  events: () => string[];
+}
+
+/** A fresh app start on the databases directory `dir` (a new one when not given). */
+function start(dir?: string, bundle: string | null = 'demo.zip'): Store {
+  const sqlite = createNodeSqlite(dir);
+  if (!dir) dirs.push(sqlite.dir);
+  const fake = installFakePlatform({ sqlite });
+  fake.host
+    .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
+    .on(SERVER, 'endCardName', () => bundle)
+    .on(APP, 'trackEvent', () => null);
+  WebServer.resetShared();
+  AppModel.resetShared();
+  AnalyticsModel.resetShared();
+  const model = new LogModel();
+  let count = 0;
+  model.addListener(() => count++);
+  return {
+    fake,
+    sqlite,
+    model,
+    notifications: () => count,
+    events: () =>
+      fake.host
+        .callsOf(APP, 'trackEvent')
+        .map((c) => (c.argument as { eventName: string }).eventName),
+  };
+}
+
+/** Rows of app.db read with a connection of its own, synchronously. */
+function rowsOnDisk(dir: string): SqlRow[] {
+  const db = new Database(join(dir, 'app.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT *, typeof(type) AS storedAs FROM logs').all() as SqlRow[];
+  } finally {
+    db.close();
+  }
+}
+
+async function line(model: LogModel, type: string, raw: string): Promise<void> {
+  model.onLog(type, raw);
+  await model.lastOnLog;
+}
+
+describe('the log store', () => {
+  it('creates app.db on a first start, loads nothing and says so', async () => {
+    const s = start();
+    expect(await s.model.loadLogs()).toBe(true);
+    expect(existsSync(join(s.sqlite.dir, 'app.db'))).toBe(true);
+    expect(rowsOnDisk(s.sqlite.dir)).toEqual([]);
+    expect(s.fake.lines).toEqual(['0 logs loaded']);
+    expect(s.notifications()).toBe(1);
+    await s.sqlite.close();
+  });
+
+  it('round-trips every kind through a real table, the type column holding text', async () => {
+    const s = start();
+    const db = await s.model.database;
+    const at = new Date(1_700_000_000_123.9);
+    const records: LogItem[] = [
+      new SDKLog(at, 'sdk line', null, 7),
+      new JSLog(at, 'console line', 'a.zip', 0),
+      new JSTrace(at, 'Trace', 'a.zip', 0, ['f -- a.js:1:2']),
+      new JSTrace(at, 'Trace', null, 0, []),
+      new JSTrace(at, 'Trace', null, 0, null),
+      new JSError(at, 'boom', 'b.zip', 2n ** 60n, 'TypeError', [
+        'g -- b.js',
+        '(anonymous function) -- ',
+      ]),
+      new JSError(at, null, null, null, null, []),
+    ];
+    for (const r of records) await db.insert('logs', r.toMap(), 'replace');
+    const back = (await db.queryAll('logs')).map((row) => LogItem.fromRow(row));
+    expect(back.map(view)).toEqual(records.map(view));
+    expect(back.map((r) => r?.timestamp.getTime())).toEqual(records.map(() => 1_700_000_000_123));
+    expect(rowsOnDisk(s.sqlite.dir).map((r) => [r.type, r.storedAs])).toEqual(
+      records.map((r) => [r.type, 'text']),
+    );
+    await s.sqlite.close();
+  });
+
+  it('stores lines as they come and gives them back in order after a restart', async () => {
+    const first = start();
+    await first.model.loadLogs();
+    const sent: [string, string][] = [];
+    for (let i = 0; i < 60; i++) {
+      if (i % 3 === 0) sent.push(['log', `line ${i}`]);
+      else if (i % 3 === 1)
+        sent.push(['error', JSON.stringify({ msg: `err ${i}`, stack: `f${i}@/a/x.js:${i}` })]);
+      else sent.push(['trace', `trace@t.js\ng${i}@/b/y.js:${i}`]);
+    }
+    const pending = sent.map(([type, raw]) => {
+      first.model.onLog(type, raw);
+      return first.model.lastOnLog;
+    });
+    await Promise.all(pending);
+    expect(first.notifications()).toBe(1 + 60);
+    const before = first.model.logs.map((r) => ({ ...view(r), at: r.timestamp.getTime() }));
+    await first.sqlite.close();
+
+    const second = start(first.sqlite.dir);
+    await second.model.loadLogs();
+    expect(second.model.logs.map((r) => ({ ...view(r), at: r.timestamp.getTime() }))).toEqual(
+      before,
+    );
+    expect(before.map((r) => r.message).slice(0, 3)).toEqual(['line 0', 'err 1', 'Trace']);
+    expect(second.fake.lines).toEqual(['60 logs loaded']);
+    expect(
+      rowsOnDisk(first.sqlite.dir).every((r) => r.version === 0 && r.bundleZipName === 'demo.zip'),
+    ).toBe(true);
+    await second.sqlite.close();
+  });
+
+  it('writes an error row before raising one "javascript_error" event; other kinds raise none', async () => {
+    const s = start();
+    const rowsAtEvent: number[] = [];
+    s.fake.host.on(APP, 'trackEvent', () => {
+      rowsAtEvent.push(rowsOnDisk(s.sqlite.dir).length);
+      return null;
+    });
+    await line(s.model, 'log', 'hello');
+    await line(s.model, 'trace', 'a@b.js\nc@d.js');
+    await line(s.model, 'error', '{"msg":"boom","errName":"Error","stack":"f@/x/y.js:1:2"}');
+    await vi.waitFor(() => expect(s.events()).toEqual(['javascript_error']));
+    expect(rowsAtEvent).toEqual([3]);
+    expect(s.fake.host.callsOf(APP, 'trackEvent')[0]?.argument).toEqual({
+      eventName: 'javascript_error',
+      playable: 'demo.zip',
+      stack: 'f -- y.js:1:2',
+      message: 'boom',
+      name: 'Error',
+    });
+    await s.sqlite.close();
+  });
+
+  it.each([
+    ['sdk', 'SDK line'],
+    ['warn', 'a warning'],
+    ['Log', 'wrong case'],
+    ['error', 'not json'],
+    ['error', '{"msg":5}'],
+    ['error', '[1]'],
+  ])('drops a "%s" callback with %j and nothing else', async (type, raw) => {
+    const s = start();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    s.model.onLog(type, raw);
+    await s.model.lastOnLog?.catch(() => undefined);
+    await line(s.model, 'log', 'after');
+    expect(s.model.logs.map((r) => r.message)).toEqual(['after']);
+    expect(s.notifications()).toBe(1);
+    expect(rowsOnDisk(s.sqlite.dir).map((r) => r.message)).toEqual(['after']);
+    expect(s.events()).toEqual([]);
+    expect(errors.mock.calls.length).toBe(type === 'error' ? 1 : 0);
+    await s.sqlite.close();
+  });
+
+  it('drops a line whose bundle name cannot be had, and reports it', async () => {
+    const s = start();
+    s.fake.host.on(SERVER, 'endCardName', () => errorReply('busy', 'no server'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    s.model.onLog('error', '{"msg":"boom"}');
+    await expect(s.model.lastOnLog).rejects.toThrow('no server');
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect(s.model.logs).toEqual([]);
+    expect(s.notifications()).toBe(0);
+    expect(s.events()).toEqual([]);
+    s.fake.host.on(SERVER, 'endCardName', () => null);
+    await line(s.model, 'log', 'next');
+    expect(s.model.logs.map((r) => [r.message, r.bundleZipName])).toEqual([['next', null]]);
+    await s.sqlite.close();
+  });
+
+  it('keeps a record without a row, and raises no event, when the database cannot open', async () => {
+    const s = start();
+    const fake = installFakePlatform(); // its SQLite refuses every open
+    fake.host.on(SERVER, '*', () => 'x.zip').on(APP, 'trackEvent', () => null);
+    WebServer.resetShared();
+    AnalyticsModel.resetShared();
+    AppModel.resetShared();
+    const model = new LogModel();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    model.onLog('error', '{"msg":"boom"}');
+    await expect(model.lastOnLog).rejects.toThrow(/no SQLite/);
+    expect(model.logs.map((r) => r.message)).toEqual(['boom']);
+    expect(fake.host.callsOf(APP, 'trackEvent')).toEqual([]);
+    await s.sqlite.close();
+  });
+
+  it('clears at once, tells listeners before the rows go, and a restart finds none', async () => {
+    const s = start();
+    await line(s.model, 'log', 'one');
+    await line(s.model, 'log', 'two');
+    const old = s.model.logs;
+    const rowsAtNotify: number[] = [];
+    s.model.addListener(() => rowsAtNotify.push(rowsOnDisk(s.sqlite.dir).length));
+    const cleared = s.model.clearLogs();
+    expect(s.model.logs).toEqual([]);
+    expect(old.map((r) => r.message)).toEqual(['one', 'two']);
+    expect(rowsAtNotify).toEqual([2]);
+    await cleared;
+    await vi.waitFor(() => expect(s.events()).toEqual(['log_delete']));
+    await s.sqlite.close(); // waits for the delete
+
+    const again = start(s.sqlite.dir);
+    await again.model.loadLogs();
+    expect(again.model.logs).toEqual([]);
+    expect(again.fake.lines).toEqual(['0 logs loaded']);
+    await again.sqlite.close();
+  });
+
+  it('skips a row it cannot read back, names it, and loads every other row in order', async () => {
+    const s = start();
+    const db = await s.model.database;
+    const row = (type: string, message: string, extra = '') => ({
+      type,
+      timestamp: 1000,
+      message,
+      extra,
+      bundleZipName: null,
+      version: 0,
+    });
+    await db.insert('logs', row('log', 'first'));
+    await db.insert('logs', row('error', 'damaged'));
+    await db.insert('logs', row('trace', 'second', '{"stack":["a -- b"]}'));
+    await db.insert('logs', row('future', 'unknown kind'));
+    await db.insert('logs', row('log', 'third', '{"stack":'));
+    await db.insert('logs', row('log', 'fourth'));
+    expect(await s.model.loadLogs()).toBe(true);
+    expect(s.model.logs.map((r) => r.message)).toEqual(['first', 'second', 'fourth']);
+    expect(s.fake.lines).toEqual([
+      'loadLogs, skipped row 2, column extra is empty',
+      'loadLogs, skipped row 5, column extra is not JSON',
+      '3 logs loaded',
+    ]);
+    expect(s.notifications()).toBe(1);
+    await s.sqlite.close();
+  });
+});
