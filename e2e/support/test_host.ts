@@ -130,22 +130,27 @@ export class TestHost {
     return new TestHost(page);
   }
 
+  // Runs one operation of the in-page host; arguments travel as JSON text.
+  private run<R>(operation: string, ...args: unknown[]): Promise<R> {
+    return this.page.evaluate(
+      ([op, json]) => {
+        const host = (
+          window as unknown as { __testHost: Record<string, (...a: unknown[]) => unknown> }
+        ).__testHost;
+        return host[op]!(...(JSON.parse(json) as unknown[]));
+      },
+      [operation, JSON.stringify(args)] as [string, string],
+    ) as Promise<R>;
+  }
+
   /** Changes (or with null removes) the answer of "suffix#method". */
   async answer(channel: string, method: string, answer: HostAnswer | null): Promise<void> {
-    await this.page.evaluate(
-      ([key, a]) =>
-        (
-          window as unknown as { __testHost: { setAnswer(k: string, v: unknown): void } }
-        ).__testHost.setAnswer(key as string, a),
-      [`${channel}#${method}`, answer] as const,
-    );
+    await this.run('setAnswer', `${channel}#${method}`, answer);
   }
 
   /** The calls the app made so far, optionally of one channel suffix and method. */
   async calls(channel?: string, method?: string): Promise<RecordedHostCall[]> {
-    const all = await this.page.evaluate(() =>
-      (window as unknown as { __testHost: { calls(): RecordedHostCall[] } }).__testHost.calls(),
-    );
+    const all = await this.run<RecordedHostCall[]>('calls');
     return all.filter(
       (c) =>
         (channel === undefined || c.channel === channel) &&
@@ -154,26 +159,12 @@ export class TestHost {
   }
 
   async clearCalls(): Promise<void> {
-    await this.page.evaluate(() =>
-      (window as unknown as { __testHost: { clearCalls(): void } }).__testHost.clearCalls(),
-    );
+    await this.run('clearCalls');
   }
 
   /** Sends an event to the app and resolves with the app's reply. */
-  async send(
-    channel: string,
-    method: string,
-    argument: ChannelValue = null,
-  ): Promise<ChannelReply> {
-    return this.page.evaluate(
-      ([c, m, a]) =>
-        (
-          window as unknown as {
-            __testHost: { send(c: string, m: string, a: unknown): Promise<ChannelReply> };
-          }
-        ).__testHost.send(c as string, m as string, a),
-      [channel, method, argument] as const,
-    );
+  send(channel: string, method: string, argument: ChannelValue = null): Promise<ChannelReply> {
+    return this.run<ChannelReply>('send', channel, method, argument);
   }
 
   /** Waits until the app has made a call (bounded). */
