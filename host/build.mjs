@@ -1,2 +1,31 @@
-// Bundles the stand-in host's page code apart from the app (filled in with the host).
-console.log('host: nothing to bundle yet');
+// Bundles the stand-in host's page code apart from the app: the host for the app's page, and
+// the capture script and MRAID bridge that run inside the creative's frame.
+/* global URL, console */
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const entries = [
+  { in: 'host/web/host.ts', out: 'dist/host/host.js' },
+  { in: 'host/web/creative/capture.ts', out: 'dist/host/creative/capture.js' },
+  { in: 'host/web/creative/mraid.ts', out: 'dist/host/creative/mraid.js' },
+];
+
+await Promise.all(
+  entries.map((entry) =>
+    build({
+      absWorkingDir: root,
+      entryPoints: [entry.in],
+      outfile: entry.out,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  ),
+);
+console.log(`host: bundled ${entries.map((e) => e.out).join(', ')}`);

@@ -1,0 +1,98 @@
+/** The stand-in server's page API, on the app's own origin. */
+
+export interface BundleInfo {
+  id: string;
+  name: string;
+  entry: string;
+  fileCount: number;
+  totalBytes: number;
+  externalUrls: string[];
+  usesMraid: boolean;
+}
+
+export interface HostState {
+  localhostURL: string;
+  serverURL: string;
+  endCardName: string | null;
+  bundle: BundleInfo | null;
+}
+
+const TIMEOUT_MS = 5000;
+
+function readBundle(value: unknown): BundleInfo | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'object') throw new Error('bundle is not an object');
+  const b = value as Record<string, unknown>;
+  if (typeof b.id !== 'string' || typeof b.name !== 'string' || typeof b.entry !== 'string') {
+    throw new Error('bundle lacks id, name or entry');
+  }
+  return {
+    id: b.id,
+    name: b.name,
+    entry: b.entry,
+    fileCount: typeof b.fileCount === 'number' ? b.fileCount : 0,
+    totalBytes: typeof b.totalBytes === 'number' ? b.totalBytes : 0,
+    externalUrls: Array.isArray(b.externalUrls)
+      ? b.externalUrls.filter((u): u is string => typeof u === 'string')
+      : [],
+    usesMraid: b.usesMraid === true,
+  };
+}
+
+export function readState(value: unknown): HostState {
+  if (typeof value !== 'object' || value === null) throw new Error('state is not an object');
+  const s = value as Record<string, unknown>;
+  if (typeof s.localhostURL !== 'string' || typeof s.serverURL !== 'string') {
+    throw new Error('state lacks localhostURL or serverURL');
+  }
+  if (s.endCardName !== null && s.endCardName !== undefined && typeof s.endCardName !== 'string') {
+    throw new Error('endCardName is not a string');
+  }
+  return {
+    localhostURL: s.localhostURL,
+    serverURL: s.serverURL,
+    endCardName: (s.endCardName as string | null | undefined) ?? null,
+    bundle: readBundle(s.bundle),
+  };
+}
+
+export interface HostApi {
+  state(): Promise<HostState>;
+  track(event: unknown): Promise<void>;
+  /** Calls back with each upload's bundle name; returns the way to stop listening. */
+  onUpload(listener: (name: string) => void): () => void;
+}
+
+export function httpHostApi(base = '/__host/api'): HostApi {
+  return {
+    async state() {
+      const response = await fetch(`${base}/state`, {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`state answered ${response.status}`);
+      return readState(await response.json());
+    },
+    async track(event) {
+      const response = await fetch(`${base}/track`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(event),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`track answered ${response.status}`);
+    },
+    onUpload(listener) {
+      const source = new EventSource(`${base}/events`);
+      source.addEventListener('endcardUploaded', (event) => {
+        try {
+          const data = JSON.parse((event as MessageEvent<string>).data) as { name?: unknown };
+          if (typeof data.name === 'string') listener(data.name);
+        } catch {
+          // A malformed event is not an upload.
+        }
+      });
+      return () => source.close();
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import type { ErrorPayload } from './messages';
+
+/** One log line (the raw payload the app receives) is at most this many UTF-8 bytes. */
+export const MAX_LINE_BYTES = 16 * 1024;
+export const CUT_MARKER = ' …[cut: line over 16 KB]';
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The longest prefix of `text` within `maxBytes` UTF-8 bytes, never splitting a surrogate pair. */
+function prefixWithin(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    let width = 1;
+    let units = 1;
+    if (c >= 0x80 && c < 0x800) width = 2;
+    else if (c >= 0x800) {
+      width = 3;
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          width = 4;
+          units = 2;
+        }
+      }
+    }
+    if (bytes + width > maxBytes) break;
+    bytes += width;
+    i += units;
+  }
+  return text.slice(0, i);
+}
+
+/** Cuts a text to at most `maxBytes`, ending it with the cut marker when it was too long. */
+export function capText(text: string, maxBytes = MAX_LINE_BYTES): string {
+  if (text.length <= maxBytes / 3 || utf8Length(text) <= maxBytes) return text;
+  const room = Math.max(0, maxBytes - utf8Length(CUT_MARKER));
+  return prefixWithin(text, room) + CUT_MARKER;
+}
+
+/** Keeps whole stack lines within `maxBytes`, then one line saying how many were left out. */
+export function capStack(stack: string, maxBytes = MAX_LINE_BYTES): string {
+  if (utf8Length(stack) <= maxBytes) return stack;
+  const lines = stack.split('\n');
+  const kept: string[] = [];
+  let used = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const marker = `…${lines.length - i} more lines cut`;
+    const cost = utf8Length(line) + 1;
+    // Room must stay for the marker line after this one.
+    if (used + cost + utf8Length(marker) > maxBytes) {
+      if (kept.length === 0) {
+        const room = Math.max(0, maxBytes - utf8Length(marker) - 1);
+        kept.push(prefixWithin(line, room));
+        kept.push(`…${lines.length - 1} more lines cut`);
+      } else kept.push(marker);
+      return kept.join('\n');
+    }
+    kept.push(line);
+    used += cost;
+  }
+  return kept.join('\n');
+}
+
+/** The JSON form of an error payload, with members in the order the app reads them. */
+export function errorJson(payload: ErrorPayload): string {
+  return JSON.stringify({ msg: payload.msg, errName: payload.errName, stack: payload.stack });
+}
+
+function jsonStringBytes(text: string | null): number {
+  return text === null ? 4 : utf8Length(JSON.stringify(text));
+}
+
+/** Cuts a text so that its JSON string form fits `maxBytes` (escapes make it longer). */
+function capForJson(text: string, maxBytes: number, cut: (t: string, max: number) => string) {
+  let budget = maxBytes - 2;
+  let result = cut(text, budget);
+  for (let tries = 0; tries < 8 && jsonStringBytes(result) > maxBytes; tries++) {
+    budget -= jsonStringBytes(result) - maxBytes;
+    result = cut(text, Math.max(0, budget));
+  }
+  return result;
+}
+
+/**
+ * Shrinks an error payload until its JSON fits one line: the name first to a sane length, then
+ * the message and the stack share what is left (a short one keeps all it needs).
+ */
+export function capErrorPayload(payload: ErrorPayload, maxBytes = MAX_LINE_BYTES): ErrorPayload {
+  if (utf8Length(errorJson(payload)) <= maxBytes) return payload;
+  const errName = payload.errName === null ? null : capForJson(payload.errName, 256, capText);
+  const overhead = utf8Length(errorJson({ msg: '', errName, stack: '' })) - 4;
+  const room = maxBytes - overhead;
+  const msgBytes = jsonStringBytes(payload.msg);
+  const stackBytes = jsonStringBytes(payload.stack);
+  let msgRoom = Math.max(Math.floor(room / 2), room - stackBytes);
+  if (msgBytes < msgRoom) msgRoom = msgBytes;
+  const stackRoom = room - msgRoom;
+  const msg = payload.msg === null ? null : capForJson(payload.msg, msgRoom, capText);
+  const stack = payload.stack === null ? null : capForJson(payload.stack, stackRoom, capStack);
+  return { msg, errName, stack };
+}
+
+/**
+ * A fixed-window rate cap: at most `maxPerWindow` lines pass in each window; the rest are
+ * counted so one line can say how many were dropped.
+ */
+export class RateCap {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private passed = 0;
+  private dropped = 0;
+
+  constructor(
+    readonly maxPerWindow: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** True when a line may pass now; otherwise the line is counted as dropped. */
+  admit(now: number): boolean {
+    if (now - this.windowStart >= this.windowMs) {
+      this.windowStart = now;
+      this.passed = 0;
+    }
+    if (this.passed < this.maxPerWindow) {
+      this.passed++;
+      return true;
+    }
+    this.dropped++;
+    return false;
+  }
+
+  /** When the current window ends: the moment a "dropped" line is due. */
+  windowEnd(): number {
+    return this.windowStart + this.windowMs;
+  }
+
+  /** The count of lines dropped since the last call, reset to zero. */
+  takeDropped(): number {
+    const n = this.dropped;
+    this.dropped = 0;
+    return n;
+  }
+}
+
+export function droppedLine(count: number): string {
+  return count === 1 ? '1 line dropped' : `${count} lines dropped`;
+}
+
+/**
+ * Runs a RateCap against the clock: lines over the cap are dropped, and at the end of that
+ * window one "N lines dropped" line is emitted (outside the cap, so it is never lost).
+ */
+export class CappedEmitter<T> {
+  private flushPending = false;
+
+  constructor(
+    private readonly cap: RateCap,
+    private readonly emit: (item: T) => void,
+    private readonly droppedItem: (line: string) => T,
+    private readonly now: () => number = Date.now,
+    private readonly schedule: (fn: () => void, ms: number) => void = (fn, ms) =>
+      void setTimeout(fn, ms),
+  ) {}
+
+  /** `build` runs only for a line that passes: a dropped line costs next to nothing. */
+  offer(build: () => T | null): void {
+    const now = this.now();
+    if (this.cap.admit(now)) {
+      const item = build();
+      if (item !== null) this.emit(item);
+      return;
+    }
+    if (this.flushPending) return;
+    this.flushPending = true;
+    this.schedule(() => this.flush(), Math.max(0, this.cap.windowEnd() - now));
+  }
+
+  /** Emits the pending "dropped" line now, if any. */
+  flush(): void {
+    this.flushPending = false;
+    const count = this.cap.takeDropped();
+    if (count > 0) this.emit(this.droppedItem(droppedLine(count)));
+  }
+}

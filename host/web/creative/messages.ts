@@ -1,0 +1,109 @@
+/** Messages between the creative's frame (capture, MRAID bridge) and the player. */
+
+export const CREATIVE_SOURCE = 'quintabox-creative';
+export const PLAYER_SOURCE = 'quintabox-player';
+
+export type LogLevel =
+  'log' | 'info' | 'warn' | 'debug' | 'error' | 'trace' | 'uncaught' | 'rejection';
+
+export const LOG_LEVELS: readonly LogLevel[] = [
+  'log',
+  'info',
+  'warn',
+  'debug',
+  'error',
+  'trace',
+  'uncaught',
+  'rejection',
+];
+
+/** The error payload the app parses: a message, an error name and a stack of function@location lines. */
+export interface ErrorPayload {
+  msg: string | null;
+  errName: string | null;
+  stack: string | null;
+}
+
+export interface LogMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'log';
+  level: LogLevel;
+  text?: string;
+  error?: ErrorPayload;
+  stack?: string;
+}
+
+/** A call that may be required of the creative (a call-to-action and the like). */
+export interface CallMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'call';
+  name: string;
+  detail?: string;
+}
+
+/** The creative reached for another ad network's API (its stand-in was handed out). */
+export interface UsesMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'uses';
+  api: string;
+}
+
+export type MraidOp =
+  | 'hello'
+  | 'open'
+  | 'close'
+  | 'ready'
+  | 'useCustomClose'
+  | 'expand'
+  | 'resize'
+  | 'setOrientationProperties'
+  | 'playVideo';
+
+export interface MraidMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'mraid';
+  op: MraidOp;
+  args?: unknown;
+}
+
+export type CreativeMessage = LogMessage | CallMessage | UsesMessage | MraidMessage;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface AppOrientation {
+  orientation: 'portrait' | 'landscape';
+  locked: boolean;
+}
+
+/** What the player tells the MRAID bridge about the ad's surroundings. */
+export interface MraidEnvironment {
+  source: typeof PLAYER_SOURCE;
+  kind: 'mraid-state';
+  placementType: 'interstitial';
+  viewable: boolean;
+  /** Percentage of the ad on screen, 0 to 100. */
+  exposure: number;
+  maxSize: Size;
+  screenSize: Size;
+  orientation: AppOrientation;
+}
+
+/** The page that hosts the player: the creative's scripts post there and nowhere else. */
+export function parentOriginOf(win: {
+  location: { ancestorOrigins?: { length: number; [index: number]: string } };
+  document: { referrer: string };
+}): string | null {
+  const ancestors = win.location.ancestorOrigins;
+  if (ancestors && ancestors.length > 0 && ancestors[0] && ancestors[0] !== 'null') {
+    return ancestors[0];
+  }
+  try {
+    const origin = new URL(win.document.referrer).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}

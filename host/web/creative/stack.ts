@@ -1,0 +1,75 @@
+import * as stackParserModule from 'error-stack-parser';
+
+export interface FrameLike {
+  functionName?: string;
+  fileName?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+}
+
+interface StackParser {
+  parse(error: Error): FrameLike[];
+}
+
+// The package is a UMD bundle whose CommonJS export sits under "default"; bundlers and Node
+// disagree on how many "default" layers an import sees, so look for the parser itself.
+function findParser(mod: unknown): StackParser {
+  let candidate = mod;
+  for (let depth = 0; depth < 3; depth++) {
+    if (candidate && typeof (candidate as StackParser).parse === 'function') {
+      return candidate as StackParser;
+    }
+    candidate = (candidate as { default?: unknown } | null)?.default;
+  }
+  throw new Error('error-stack-parser did not load');
+}
+
+const parser = findParser(stackParserModule);
+
+/** "@" separates function and location in a stack line, so it may not appear in either. */
+function clean(text: string): string {
+  return text.replace(/@/g, '%40').replace(/[\r\n]+/g, ' ');
+}
+
+/** A location without query or fragment (they may hold slashes that would hide the file name). */
+function cleanLocation(fileName: string): string {
+  return clean(/^[a-z][a-z0-9+.-]*:/i.test(fileName) ? fileName.replace(/[?#].*$/, '') : fileName);
+}
+
+/** One frame as "function@file:line:column", or just the location for an anonymous function. */
+export function formatFrame(frame: FrameLike): string {
+  let location = frame.fileName ? cleanLocation(frame.fileName) : '[native code]';
+  if (frame.lineNumber !== undefined) location += `:${frame.lineNumber}`;
+  if (frame.columnNumber !== undefined) location += `:${frame.columnNumber}`;
+  const name = frame.functionName ? clean(frame.functionName) : '';
+  return name ? `${name}@${location}` : location;
+}
+
+export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
+  if (typeof error.stack !== 'string' || error.stack === '') return null;
+  try {
+    return parser.parse(error as Error);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stack of an error as function@location lines, one per frame. Leading frames from
+ * `skipFile` (the capture script itself) are left out. A stack the parser cannot read is kept
+ * as it is; no stack at all gives null.
+ */
+export function rewriteStack(
+  error: { stack?: unknown },
+  skipFile: string | null = null,
+): string | null {
+  if (typeof error.stack !== 'string' || error.stack === '') return null;
+  const frames = parseFrames(error);
+  if (frames === null) return error.stack;
+  let start = 0;
+  if (skipFile !== null) {
+    while (start < frames.length && frames[start]!.fileName === skipFile) start++;
+  }
+  const lines = frames.slice(start).map(formatFrame);
+  return lines.length > 0 ? lines.join('\n') : null;
+}

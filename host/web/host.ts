@@ -1,0 +1,74 @@
+// The stand-in native side in the app's page: the ad SDK with its player, the web server
+// channel, life cycle, closing the app and analytics. Loaded before the app's own scripts.
+import { APP_ID } from '../../app.config';
+import { httpHostApi } from './api';
+import { appHostHandler } from './app_host';
+import { showAppClosed } from './closed_screen';
+import { openPlayer } from './player/player';
+import { AdSdk } from './sdk';
+import { HostSettings, webServerHandler } from './web_server_host';
+import { HostWire, type PortLike } from './wire';
+
+const channel = (suffix: string) => `${APP_ID}/${suffix}`;
+const SDK = channel('plovakSDK');
+const SDK_CALLBACKS = channel('plovakSDKCallbacks');
+const WEB_SERVER = channel('webserver');
+const WEB_SERVER_CALLBACKS = channel('webserverCallbacks');
+const APP = channel('app');
+
+type HostWindow = Window & { __quintaboxHost?: { connect(port: MessagePort): void } };
+
+function start(win: HostWindow): void {
+  const wire = new HostWire();
+  const api = httpHostApi();
+  const settings = new HostSettings();
+  let closed = false;
+  let stopUploads: (() => void) | null = null;
+
+  const emit = (ch: string, method: string, argument: Parameters<HostWire['send']>[2]) => {
+    void wire.send(ch, method, argument).then((reply) => {
+      if (reply.kind === 'error') console.warn(`host: ${method} was refused: ${reply.message}`);
+    });
+  };
+
+  const sdk = new AdSdk({
+    api,
+    emit: (method, argument) => emit(SDK_CALLBACKS, method, argument),
+    openPlayer: (request) => openPlayer(request, win.document),
+    verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
+  });
+
+  const closeApp = () => {
+    if (closed) return;
+    closed = true;
+    sdk.closePlayer();
+    stopUploads?.();
+    wire.detach();
+    showAppClosed(win.document);
+  };
+
+  wire.handle(SDK, (method, argument) => sdk.handle(method, argument));
+  wire.handle(WEB_SERVER, webServerHandler(api, settings));
+  wire.handle(APP, appHostHandler(api, closeApp));
+
+  win.document.addEventListener('visibilitychange', () => {
+    const method =
+      win.document.visibilityState === 'hidden' ? 'appWillResignActive' : 'appDidBecomeActive';
+    emit(APP, method, null);
+  });
+
+  win.__quintaboxHost = {
+    connect(port: MessagePort) {
+      if (closed) {
+        port.close();
+        return;
+      }
+      wire.attach(port as PortLike);
+      port.start?.();
+      stopUploads ??= api.onUpload((name) => emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name));
+    },
+  };
+  win.dispatchEvent(new Event('quintabox-host-ready'));
+}
+
+start(window as HostWindow);

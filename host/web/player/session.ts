@@ -1,0 +1,217 @@
+import {
+  CappedEmitter,
+  RateCap,
+  capErrorPayload,
+  capStack,
+  capText,
+  errorJson,
+} from '../creative/caps';
+import {
+  CREATIVE_SOURCE,
+  LOG_LEVELS,
+  type ErrorPayload,
+  type LogLevel,
+  type MraidOp,
+} from '../creative/messages';
+import {
+  CTA_CALLS,
+  KNOWN_CALLS,
+  missingCallPayload,
+  missingRequiredCalls,
+} from '../required_calls';
+
+export type LogType = 'log' | 'error' | 'trace';
+export interface OnLog {
+  type: LogType;
+  rawLog: string;
+}
+
+/**
+ * The player admits a little more than the capture script sends (its own "dropped" lines and
+ * the player's notes fit in), but no more: the frame could post without the capture script.
+ */
+const PLAYER_LINES_PER_SECOND = 250;
+const MAX_DETAIL = 2048;
+
+interface IncomingLog {
+  level: LogLevel;
+  text: string | null;
+  error: ErrorPayload | null;
+  stack: string | null;
+}
+
+const nullableString = (v: unknown): string | null | undefined =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : undefined;
+
+function readError(value: unknown): ErrorPayload | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  const msg = nullableString(v.msg);
+  const errName = nullableString(v.errName);
+  const stack = nullableString(v.stack);
+  if (msg === undefined || errName === undefined || stack === undefined) return undefined;
+  return { msg, errName, stack };
+}
+
+function readLog(d: Record<string, unknown>): IncomingLog | null {
+  if (typeof d.level !== 'string' || !LOG_LEVELS.includes(d.level as LogLevel)) return null;
+  const text = nullableString(d.text);
+  const stack = nullableString(d.stack);
+  const error = readError(d.error);
+  if (text === undefined || stack === undefined || error === undefined) return null;
+  return { level: d.level as LogLevel, text, error, stack };
+}
+
+/**
+ * The "onLog" line for one captured log message. With isCORs off only console lines get
+ * through (console.error as its plain text); errors, rejections and traces are left out. With
+ * it on, errors carry their message, name and stack as JSON and traces their stack.
+ */
+export function toOnLog(log: IncomingLog, isCORs: boolean): OnLog | null {
+  switch (log.level) {
+    case 'log':
+    case 'info':
+    case 'warn':
+    case 'debug':
+      return { type: 'log', rawLog: capText(log.text ?? '') };
+    case 'error':
+      if (!isCORs) return { type: 'log', rawLog: capText(log.text ?? log.error?.msg ?? '') };
+      return {
+        type: 'error',
+        rawLog: errorJson(
+          capErrorPayload(log.error ?? { msg: log.text, errName: null, stack: null }),
+        ),
+      };
+    case 'uncaught':
+    case 'rejection':
+      if (!isCORs) return null;
+      return {
+        type: 'error',
+        rawLog: errorJson(
+          capErrorPayload(log.error ?? { msg: log.text, errName: null, stack: null }),
+        ),
+      };
+    case 'trace':
+      if (!isCORs) return null;
+      return { type: 'trace', rawLog: capStack(log.stack ?? '') };
+  }
+}
+
+export type SessionAction =
+  | { kind: 'hello' }
+  | { kind: 'close' }
+  | { kind: 'orientation'; allowOrientationChange: boolean; forceOrientation: string };
+
+export interface SessionOptions {
+  isCORs: boolean;
+  verifyRequiredJsCalls: boolean;
+  emitLog(line: OnLog): void;
+  now?: () => number;
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+export interface CloseResult {
+  completed: boolean;
+  didDownload: boolean;
+}
+
+/** One showing of an ad: what its frame reports, turned into log lines and a close result. */
+export class PlayerSession {
+  private readonly made = new Set<string>();
+  private readonly usedApis = new Set<string>();
+  private didDownload = false;
+  private finished: CloseResult | null = null;
+  private readonly lines: CappedEmitter<OnLog>;
+
+  constructor(private readonly options: SessionOptions) {
+    this.lines = new CappedEmitter<OnLog>(
+      new RateCap(PLAYER_LINES_PER_SECOND, 1000),
+      (line) => this.options.emitLog(line),
+      (text) => ({ type: 'log', rawLog: text }),
+      options.now,
+      options.schedule,
+    );
+  }
+
+  /** Takes one message from the ad's frame (its sender already checked); unknown shapes are ignored. */
+  receive(data: unknown): SessionAction | null {
+    if (this.finished || typeof data !== 'object' || data === null) return null;
+    const d = data as Record<string, unknown>;
+    if (d.source !== CREATIVE_SOURCE) return null;
+    switch (d.kind) {
+      case 'log': {
+        const log = readLog(d);
+        if (log) this.lines.offer(() => toOnLog(log, this.options.isCORs));
+        return null;
+      }
+      case 'call':
+        if (typeof d.name !== 'string' || !KNOWN_CALLS.has(d.name)) return null;
+        this.recordCall(d.name, typeof d.detail === 'string' ? d.detail : null);
+        return null;
+      case 'uses':
+        if (typeof d.api === 'string' && d.api.length <= 64) this.usedApis.add(d.api);
+        return null;
+      case 'mraid':
+        return this.receiveMraid(d.op as MraidOp, d.args);
+      default:
+        return null;
+    }
+  }
+
+  private receiveMraid(op: MraidOp, args: unknown): SessionAction | null {
+    const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const url = typeof a.url === 'string' ? a.url : null;
+    switch (op) {
+      case 'hello':
+      case 'ready':
+        this.usedApis.add('mraid');
+        return { kind: 'hello' };
+      case 'open':
+        this.usedApis.add('mraid');
+        this.recordCall('mraid.open', url);
+        return null;
+      case 'close':
+        this.usedApis.add('mraid');
+        return { kind: 'close' };
+      case 'playVideo':
+        this.note(`mraid.playVideo${url === null ? '' : `, ${url}`}`);
+        return null;
+      case 'setOrientationProperties':
+        return {
+          kind: 'orientation',
+          allowOrientationChange: a.allowOrientationChange !== false,
+          forceOrientation: typeof a.forceOrientation === 'string' ? a.forceOrientation : 'none',
+        };
+      default:
+        return null;
+    }
+  }
+
+  /** A call is recorded and written to the log; a call-to-action is never followed anywhere. */
+  private recordCall(name: string, detail: string | null): void {
+    this.made.add(name);
+    if (CTA_CALLS.has(name)) this.didDownload = true;
+    this.note(detail === null ? name : `${name}, ${detail.slice(0, MAX_DETAIL)}`);
+  }
+
+  private note(text: string): void {
+    this.lines.offer(() => ({ type: 'log', rawLog: capText(text) }));
+  }
+
+  /**
+   * Ends the showing: any pending "dropped" line goes out, then, with the check switched on,
+   * one error line per required call never made. A second call returns the first result.
+   */
+  finish(completed: boolean): CloseResult {
+    if (this.finished) return this.finished;
+    this.lines.flush();
+    if (this.options.verifyRequiredJsCalls) {
+      for (const call of missingRequiredCalls(this.usedApis, this.made)) {
+        this.options.emitLog({ type: 'error', rawLog: errorJson(missingCallPayload(call)) });
+      }
+    }
+    this.finished = { completed, didDownload: this.didDownload };
+    return this.finished;
+  }
+}

@@ -1,0 +1,220 @@
+import type { HostApi, HostState } from './api';
+import type { CloseResult, OnLog } from './player/session';
+import { DEFAULT_SDK, SDK_VERSIONS, resolveSdkVersion, type SdkVersionInfo } from './versions';
+import { HostError, NotImplemented, isWireMap, type WireMap, type WireValue } from './wire';
+
+export const ERR_NOT_STARTED = 1001;
+export const ERR_UNKNOWN_PLACEMENT = 1002;
+export const ERR_SERVER = 2001;
+export const ERR_NO_BUNDLE = 2002;
+export const ERR_NO_ENTRY = 2003;
+export const ERR_NOT_LOADED = 3001;
+export const ERR_PLAYING = 3002;
+
+export interface PlayRequest {
+  adUrl: string;
+  creativeOrigin: string;
+  sdk: SdkVersionInfo;
+  isCORs: boolean;
+  verifyRequiredJsCalls: boolean;
+  onShown(): void;
+  onLog(line: OnLog): void;
+  onWillClose(result: CloseResult): void;
+  onDidClose(result: CloseResult): void;
+}
+
+export interface AdSdkDeps {
+  api: Pick<HostApi, 'state'>;
+  /** An event on the SDK's callback channel. */
+  emit(method: string, argument: WireValue): void;
+  openPlayer(request: PlayRequest): { close(): void };
+  verifyRequiredJsCalls(): boolean;
+  /** Runs work after the current reply has gone out. */
+  later?(fn: () => void): void;
+}
+
+interface LoadedAd {
+  placementId: string;
+  state: HostState;
+}
+
+const ok = (): WireMap => ({ return: true });
+const refused = (errCode: number, errMsg: string): WireMap => ({ return: false, errCode, errMsg });
+
+function placementArg(argument: WireValue, method: string): string {
+  if (typeof argument !== 'string') {
+    throw new HostError('invalid_argument', `${method} expects the placement id as a string`);
+  }
+  return argument;
+}
+
+/** The creative's entry page on the creative origin, under the SDK version it runs with. */
+export function adUrlFor(state: HostState, sdk: SdkVersionInfo): string {
+  const bundle = state.bundle!;
+  const base = new URL(state.localhostURL);
+  const entry = bundle.entry.split('/').map(encodeURIComponent).join('/');
+  const path = `sdk/${encodeURIComponent(sdk.version)}/ad/${encodeURIComponent(bundle.id)}/${entry}`;
+  return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
+}
+
+/**
+ * The ad SDK stand-in: answers the SDK channel's requests and sends its events when a real
+ * SDK would, after the reply that started the work.
+ */
+export class AdSdk {
+  private status: 'idle' | 'starting' | 'ready' | 'failed' = 'idle';
+  private active: SdkVersionInfo = DEFAULT_SDK;
+  private placements: string[] = [];
+  private loaded: LoadedAd | null = null;
+  private playing: { close(): void } | null = null;
+  private readonly later: (fn: () => void) => void;
+
+  constructor(private readonly deps: AdSdkDeps) {
+    this.later = deps.later ?? ((fn) => void setTimeout(fn, 0));
+  }
+
+  get sdkVersion(): SdkVersionInfo {
+    return this.active;
+  }
+
+  get isPlaying(): boolean {
+    return this.playing !== null;
+  }
+
+  handle(method: string, argument: WireValue): WireValue {
+    switch (method) {
+      case 'startApp':
+        return this.startApp(argument);
+      case 'isCached':
+        return this.isCached(placementArg(argument, method));
+      case 'clearCache':
+        placementArg(argument, method);
+        this.loaded = null;
+        return ok();
+      case 'loadAd':
+        return this.loadAd(placementArg(argument, method));
+      case 'playAd':
+        return this.playAd(argument);
+      case 'sdkVersionList':
+        return SDK_VERSIONS.map((v) => v.version);
+      case 'sdkVersion':
+        return this.active.version;
+      default:
+        throw new NotImplemented(method);
+    }
+  }
+
+  /** Closes a showing ad, if any (the app is going away). */
+  closePlayer(): void {
+    this.playing?.close();
+  }
+
+  private startApp(argument: WireValue): WireValue {
+    if (!isWireMap(argument)) throw new HostError('invalid_argument', 'startApp expects a map');
+    const { placements, sdkVersion } = argument;
+    if (!Array.isArray(placements) || !placements.every((p) => typeof p === 'string')) {
+      throw new HostError('invalid_argument', 'startApp expects "placements" as a list of strings');
+    }
+    if (sdkVersion !== undefined && sdkVersion !== null && typeof sdkVersion !== 'string') {
+      throw new HostError('invalid_argument', 'startApp expects "sdkVersion" as a string');
+    }
+    this.active = resolveSdkVersion(sdkVersion);
+    this.placements = [...placements];
+    this.status = 'starting';
+    this.later(() => void this.initialize());
+    return ok();
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      await this.deps.api.state();
+    } catch (error) {
+      this.status = 'failed';
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.emit('sdkFailedToInitialize', {
+        errCode: ERR_SERVER,
+        errMsg: `The ad server did not answer: ${reason}`,
+      });
+      return;
+    }
+    this.status = 'ready';
+    this.deps.emit('sdkDidInitialized', null);
+  }
+
+  private isCached(placementId: string): boolean {
+    return this.loaded?.placementId === placementId;
+  }
+
+  private loadAd(placementId: string): WireValue {
+    if (this.status !== 'ready') {
+      return refused(ERR_NOT_STARTED, 'The SDK is not initialized: start it first');
+    }
+    if (!this.placements.includes(placementId)) {
+      return refused(ERR_UNKNOWN_PLACEMENT, `Unknown placement: ${placementId}`);
+    }
+    this.later(() => void this.fetchAd(placementId));
+    return ok();
+  }
+
+  private async fetchAd(placementId: string): Promise<void> {
+    const fail = (errCode: number, errMsg: string) =>
+      this.deps.emit('adLoadFailed', { placementId, errCode, errMsg });
+    let state: HostState;
+    try {
+      state = await this.deps.api.state();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      fail(ERR_SERVER, `The ad server did not answer: ${reason}`);
+      return;
+    }
+    if (!state.bundle) {
+      fail(ERR_NO_BUNDLE, 'No creative bundle has been uploaded');
+      return;
+    }
+    if (!state.bundle.entry) {
+      fail(ERR_NO_ENTRY, `The bundle ${state.bundle.name} has no entry page`);
+      return;
+    }
+    this.loaded = { placementId, state };
+    this.deps.emit('adLoaded', placementId);
+  }
+
+  private playAd(argument: WireValue): WireValue {
+    if (!isWireMap(argument) || typeof argument.placementId !== 'string') {
+      throw new HostError('invalid_argument', 'playAd expects a map with "placementId"');
+    }
+    const { placementId } = argument;
+    const isCORs = argument.isCORs === true;
+    if (this.playing) return refused(ERR_PLAYING, 'An ad is already playing');
+    const ad = this.loaded;
+    if (!ad || ad.placementId !== placementId) {
+      return refused(ERR_NOT_LOADED, `No ad is loaded for ${placementId}`);
+    }
+    this.loaded = null;
+    const handle = { close: () => {} };
+    this.playing = handle;
+    this.later(() => {
+      if (this.playing !== handle) return;
+      const player = this.deps.openPlayer({
+        adUrl: adUrlFor(ad.state, this.active),
+        creativeOrigin: new URL(ad.state.localhostURL).origin,
+        sdk: this.active,
+        isCORs,
+        verifyRequiredJsCalls: this.deps.verifyRequiredJsCalls(),
+        onShown: () => this.deps.emit('adWillShow', placementId),
+        onLog: (line) => this.deps.emit('onLog', { type: line.type, rawLog: line.rawLog }),
+        onWillClose: (r) => this.deps.emit('adWillClose', closeMap(placementId, r)),
+        onDidClose: (r) => {
+          this.playing = null;
+          this.deps.emit('adDidClose', closeMap(placementId, r));
+        },
+      });
+      handle.close = () => player.close();
+    });
+    return ok();
+  }
+}
+
+function closeMap(placementId: string, result: CloseResult): WireMap {
+  return { placementId, completed: result.completed, didDownload: result.didDownload };
+}
