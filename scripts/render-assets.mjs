@@ -220,28 +220,28 @@ const nineSliceRows = (sliceBottom, imageHeight, panelHeight) => {
   ]);
 }
 
-// Browser window with an address field. Centre slice (70, 0)-(245, 95): traffic lights and
-// the field's left cap lie in the fixed left columns, the menu dots and right cap in the
-// fixed right ones.
+// Browser window with an address field tall enough for an address wrapped onto two lines.
+// Centre slice (70, 0)-(245, 95): traffic lights and the field's left end lie in the fixed
+// left columns, the menu dots and the field's right end in the fixed right ones.
 {
   const W = 315;
-  const card = roundRect(3, 2, W - 3, 92, 12);
-  const field = roundRect(24, 41, W - 18, 81, 20);
+  const card = roundRect(3, 2, W - 3, 96, 12);
+  const field = roundRect(24, 39, W - 18, 91, 13);
   const lock = union(
-    roundRect(34.5, 59, 45.5, 68.5, 2),
-    intersect(outline(circle(40, 58.5, 3.6), 1.8), (x, y) => y - 59),
+    roundRect(34.5, 57, 45.5, 66.5, 2),
+    intersect(outline(circle(40, 56.5, 3.6), 1.8), (_x, y) => y - 57),
   );
   render('enter-address-bg.png', W, 115, nineSliceRows(95, 115, 100), [
-    { shape: offset(card, 0, 2), color: hex('#1E285A', 0.16), blur: 5 },
+    { shape: offset(card, 0, 1.5), color: hex('#1E285A', 0.16), blur: 3.5 },
     { shape: card, color: hex('#FFFFFF') },
-    { shape: intersect(card, (_x, y) => y - 32), color: hex('#F3F4FA') },
-    { shape: intersect(card, (_x, y) => Math.abs(y - 32) - 0.5), color: hex('#E1E3EE') },
+    { shape: intersect(card, (_x, y) => y - 30), color: hex('#F3F4FA') },
+    { shape: intersect(card, (_x, y) => Math.abs(y - 30) - 0.5), color: hex('#E1E3EE') },
     { shape: outline(card, 1), color: hex('#D6D9E6') },
-    { shape: circle(20, 17, 4.5), color: hex('#FF5F57') },
-    { shape: circle(34, 17, 4.5), color: hex('#FEBC2E') },
-    { shape: circle(48, 17, 4.5), color: hex('#28C840') },
+    { shape: circle(20, 16, 4.5), color: hex('#FF5F57') },
+    { shape: circle(34, 16, 4.5), color: hex('#FEBC2E') },
+    { shape: circle(48, 16, 4.5), color: hex('#28C840') },
     {
-      shape: union(circle(W - 20, 11.5, 1.6), circle(W - 20, 17, 1.6), circle(W - 20, 22.5, 1.6)),
+      shape: union(circle(W - 20, 10.5, 1.6), circle(W - 20, 16, 1.6), circle(W - 20, 21.5, 1.6)),
       color: hex('#9AA0B8'),
     },
     { shape: field, color: hex('#F1F3F9') },

@@ -7,13 +7,7 @@ import { AppModel } from '../channels/app_model';
 import { WebServer } from '../channels/web_server';
 import { SDKManager } from '../control/sdk_manager';
 import { AnalyticsModel } from '../logs/analytics_model';
-import {
-  setDialogPresenter,
-  type ActionSheetSpec,
-  type AlertHandle,
-  type AlertSpec,
-  type DialogPresenter,
-} from '../ui/dialog_presenter';
+import { installFakeDialogPresenter, type FakeDialogPresenter } from '../ui/fake_dialog_presenter';
 import { AppUIStyleModel, UIStyle } from '../ui/ui_style';
 import { HomeViewState } from './home_view_state';
 
@@ -30,35 +24,6 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
-/** Plays the tester at the dialogs: records what was shown, presses buttons on request. */
-class ScriptedDialogs implements DialogPresenter {
-  readonly alerts: { spec: AlertSpec; dismiss: () => void }[] = [];
-  readonly sheets: { spec: ActionSheetSpec<unknown>; choose: (v: unknown) => void }[] = [];
-
-  showAlert(spec: AlertSpec): AlertHandle {
-    let resolve!: (v: unknown) => void;
-    const closed = new Promise<unknown>((r) => (resolve = r));
-    this.alerts.push({ spec, dismiss: () => resolve(null) });
-    return { close: (v) => resolve(v), closed };
-  }
-
-  showActionSheet<T>(spec: ActionSheetSpec<T>): Promise<T | null> {
-    return new Promise((resolve) =>
-      this.sheets.push({
-        spec: spec as ActionSheetSpec<unknown>,
-        choose: (v) => resolve(v as T | null),
-      }),
-    );
-  }
-
-  press(text: string): void {
-    const alert = this.alerts.at(-1);
-    const button = alert?.spec.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button "${text}" on screen`);
-    button.onPress();
-  }
-}
-
 interface HostSetup {
   connection?: 'wifi' | 'mobile' | 'none';
   endCardName?: string | null;
@@ -69,7 +34,7 @@ interface HostSetup {
 
 describe('HomeViewState', () => {
   let fake: FakePlatform;
-  let dialogs: ScriptedDialogs;
+  let dialogs: FakeDialogPresenter;
   let redraws: number;
 
   function setUp(setup: HostSetup = {}): void {
@@ -92,8 +57,7 @@ describe('HomeViewState', () => {
       .on(SDK, 'playAd', () => ({ return: true }))
       .on(APP, 'trackEvent', () => null)
       .on(APP, 'closeApp', () => null);
-    dialogs = new ScriptedDialogs();
-    setDialogPresenter(dialogs);
+    dialogs = installFakeDialogPresenter();
     redraws = 0;
   }
 
@@ -302,7 +266,7 @@ describe('HomeViewState', () => {
       setUp({ connection: 'none' });
       const state = makeState();
       await state.init();
-      dialogs.press(button);
+      dialogs.lastAlert.press(button);
       await flush();
       expect(closeAppCalls()).toBe(closes);
       expect(state.webServerURL).toBeNull();
@@ -311,7 +275,7 @@ describe('HomeViewState', () => {
     it('an alert dismissed by the platform keeps the app open', async () => {
       setUp({ connection: 'none' });
       await makeState().init();
-      dialogs.alerts[0]?.dismiss();
+      dialogs.lastAlert.finish(null);
       await flush();
       expect(closeAppCalls()).toBe(0);
     });
@@ -471,14 +435,15 @@ describe('HomeViewState', () => {
     async function switchTo(
       state: HomeViewState,
       chosen: string | null,
-      confirm?: 'OK' | 'Cancel' | 'dismiss',
+      confirm?: 'OK' | 'Cancel' | 'tap outside',
     ): Promise<void> {
       const flow = state._onSwitchSDKVersion();
       await flush();
-      dialogs.sheets.at(-1)?.choose(chosen);
+      if (chosen === null) dialogs.lastSheet.cancel();
+      else dialogs.lastSheet.choose(chosen);
       await flush();
-      if (confirm === 'dismiss') dialogs.alerts.at(-1)?.dismiss();
-      else if (confirm) dialogs.press(confirm);
+      if (confirm === 'tap outside') expect(dialogs.lastAlert.tapOutside()).toBe(true);
+      else if (confirm) dialogs.lastAlert.press(confirm);
       await flow;
       await flush();
     }
@@ -506,9 +471,10 @@ describe('HomeViewState', () => {
       ['the version in use', '3.2.0', undefined],
       ['nothing (cancelled)', null, undefined],
       ['another version, then Cancel', '3.1.0', 'Cancel'],
-      ['another version, then a dismissed confirmation', '3.1.0', 'dismiss'],
+      // Only the Material look closes the confirmation on a tap outside.
+      ['another version, then a tap outside', '3.1.0', 'tap outside'],
     ] as const)('choosing %s changes nothing', async (_case, chosen, confirm) => {
-      const state = await started();
+      const state = await started({ isAndroid: confirm === 'tap outside' });
       redraws = 0;
       await switchTo(state, chosen, confirm);
       expect(dialogs.alerts).toHaveLength(confirm ? 1 : 0);
@@ -516,6 +482,16 @@ describe('HomeViewState', () => {
       expect(redraws).toBe(0);
       expect(fake.prefs.getString('ActiveSDKVerison')).toBeNull();
       expect(closeAppCalls()).toBe(0);
+    });
+
+    it('the iOS-look confirmation ignores a tap outside', async () => {
+      const state = await started();
+      void state._onSwitchSDKVersion();
+      await flush();
+      dialogs.lastSheet.choose('3.1.0');
+      await flush();
+      expect(dialogs.lastAlert.tapOutside()).toBe(false);
+      expect(dialogs.lastAlert.isOpen).toBe(true);
     });
 
     it('a confirmed switch shows the version, stores it, then closes the app', async () => {
@@ -527,7 +503,8 @@ describe('HomeViewState', () => {
           mode: 'ios',
           title: 'Confirm Switch SDK version',
           message: 'Restart the app to switch SDK verison?',
-          backdropDismiss: true,
+          // Barrier-dismissible, but the iOS look never honours it.
+          backdropDismiss: false,
           buttons: [
             expect.objectContaining({ text: 'Cancel', isDefault: true, isDestructive: false }),
             expect.objectContaining({ text: 'OK', isDefault: false, isDestructive: true }),

@@ -3,7 +3,8 @@ import { WebServer, type WebServerListener } from '../channels/web_server';
 import { SDKManager, type SDKDelegate } from '../control/sdk_manager';
 import { currentPlatform, type Orientation } from '../platform/platform';
 import { dialogPresenter } from '../ui/dialog_presenter';
-import { getStyle, UIStyle, type ScreenPosition } from '../ui/ui_style';
+import { AdaptiveDialog, AdaptiveDialogAction } from '../ui/adaptive_ui';
+import type { ScreenPosition } from '../ui/ui_style';
 
 /** Delay after an ad's close (or the return to the foreground) before loading again. */
 const RELOAD_DELAY_MS = 1000;
@@ -84,28 +85,16 @@ export class HomeViewState implements SDKDelegate, WebServerListener, AppDelegat
 
   /** The no-Wi-Fi alert; "Quit" closes the app. Does not wait for the answer. */
   showAlertIfNoWIFI(): void {
-    const handle = dialogPresenter().showAlert({
-      mode: lookMode(this.position),
-      title: 'No WIFI connected',
-      message: 'Please connect to the WIFI network and try again',
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Continue',
-          isDefault: true,
-          isDestructive: false,
-          onPress: () => handle.close(false),
-        },
-        {
-          text: 'Quit',
-          role: 'destructive',
-          isDefault: false,
-          isDestructive: true,
-          onPress: () => handle.close(true),
-        },
+    const dialog = new AdaptiveDialog<boolean>(
+      'No WIFI connected',
+      'Please connect to the WIFI network and try again',
+      (position) => [
+        new AdaptiveDialogAction('Continue', () => position.pop(false), false, true),
+        new AdaptiveDialogAction('Quit', () => position.pop(true), true, false),
       ],
-    });
-    void handle.closed.then((answer) => {
+      false,
+    );
+    void dialog.show(this.position).then((answer) => {
       if (answer === true) this.appModel.closeApp();
     });
   }
@@ -203,33 +192,16 @@ export class HomeViewState implements SDKDelegate, WebServerListener, AppDelegat
   }
 
   /** The restart confirmation: true (OK), false (Cancel) or null (dismissed). */
-  async _confirmToSwitchSDK(): Promise<boolean | null> {
-    const handle = dialogPresenter().showAlert({
-      mode: lookMode(this.position),
-      title: 'Confirm Switch SDK version',
-      message: 'Restart the app to switch SDK verison?',
-      backdropDismiss: true,
-      buttons: [
-        {
-          text: 'Cancel',
-          isDefault: true,
-          isDestructive: false,
-          onPress: () => handle.close(false),
-        },
-        {
-          text: 'OK',
-          role: 'destructive',
-          isDefault: false,
-          isDestructive: true,
-          onPress: () => handle.close(true),
-        },
+  _confirmToSwitchSDK(): Promise<boolean | null> {
+    const dialog = new AdaptiveDialog<boolean>(
+      'Confirm Switch SDK version',
+      'Restart the app to switch SDK verison?',
+      (position) => [
+        new AdaptiveDialogAction('Cancel', () => position.pop(false), false, true),
+        new AdaptiveDialogAction('OK', () => position.pop(true), true, false),
       ],
-    });
-    const answer = await handle.closed;
-    return typeof answer === 'boolean' ? answer : null;
+      true,
+    );
+    return dialog.show(this.position);
   }
-}
-
-function lookMode(position: ScreenPosition): 'md' | 'ios' {
-  return getStyle(position) === UIStyle.Material ? 'md' : 'ios';
 }
