@@ -1,0 +1,74 @@
+import path from 'node:path';
+import type { BundleStore } from './bundle_store';
+import {
+  COMMON_SIZE_LIMIT_BYTES,
+  commonTopFolder,
+  findEntryPage,
+  noEntryPageMessage,
+  scanBundle,
+} from './preflight';
+import type { BundleInfo, PreflightReport } from './types';
+import { extractZip, UploadError, UploadStatus, type UploadLimits } from './uploads';
+
+export interface Intake {
+  bundle: BundleInfo;
+  report: PreflightReport;
+}
+
+/** The name a bundle is known by: the uploaded file's own name, without any client path. */
+export function bundleName(filename: string | undefined): string {
+  const base = (filename ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean.slice(0, 200) || 'bundle.zip';
+}
+
+/**
+ * Extracts an uploaded zip into a fresh folder, finds its entry page and makes it the
+ * current bundle. Any refusal leaves the current bundle as it was.
+ */
+export async function intakeUpload(
+  store: BundleStore,
+  zipPath: string,
+  name: string,
+  zipBytes: number,
+  limits: UploadLimits,
+): Promise<Intake> {
+  const staging = await store.stage();
+  try {
+    const zip = await extractZip(zipPath, staging.dir, limits);
+    const top = commonTopFolder(zip.files);
+    const files = top
+      ? zip.files.map((f) => ({ ...f, path: f.path.slice(top.length + 1) }))
+      : zip.files;
+    const paths = files.map((f) => f.path);
+    const entry = findEntryPage(paths);
+    if (entry === null) throw new UploadError(UploadStatus.noEntryPage, noEntryPageMessage(paths));
+    const rootRel = top ?? '';
+    const scan = await scanBundle(path.join(staging.dir, rootRel), files);
+    const bundle: BundleInfo = {
+      id: staging.id,
+      name,
+      entry,
+      fileCount: files.length,
+      totalBytes: zip.totalBytes,
+      externalUrls: scan.externalUrls,
+      usesMraid: scan.usesMraid,
+    };
+    await store.commit(staging, rootRel, bundle);
+    const report: PreflightReport = {
+      zipBytes,
+      totalBytes: zip.totalBytes,
+      sizeLimitBytes: COMMON_SIZE_LIMIT_BYTES,
+      withinSizeLimit: zip.totalBytes <= COMMON_SIZE_LIMIT_BYTES,
+      fileCount: files.length,
+      entry,
+      externalUrls: scan.externalUrls,
+      usesMraid: scan.usesMraid,
+    };
+    return { bundle, report };
+  } catch (err) {
+    await store.discard(staging);
+    throw err;
+  }
+}

@@ -1,0 +1,273 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostServer, type HostServer } from './server';
+import type { BundleInfo, PreflightReport } from './types';
+import { httpRequest, makeFixture, makeZip, uploadZip, type Fixture } from './test_support';
+
+const creativePage = `<!doctype html>
+<html><head><meta charset="utf-8"><script src="mraid.js"></script>
+<script src="https://cdn.example.com/lib.js"></script></head>
+<body><img src="//img.example.net/a.png"><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>`;
+
+/** Resolves with the first endcardUploaded event on the page side's event stream. */
+function nextUploadEvent(appURL: string): Promise<{ name: string; bundle: BundleInfo }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${appURL}__host/api/events`, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        const frame = /event: endcardUploaded\ndata: (.*)\n\n/.exec(text);
+        if (frame) {
+          resolve(JSON.parse(frame[1]!));
+          req.destroy();
+        }
+      });
+    });
+    req.on('error', reject);
+    setTimeout(() => {
+      req.destroy();
+      reject(new Error('no endcardUploaded event within 10 s'));
+    }, 10_000).unref();
+  });
+}
+
+describe('host server', () => {
+  let fixture: Fixture;
+  let server: HostServer;
+  let bundle: BundleInfo;
+  let report: PreflightReport;
+  const api = (path: string) => `${server.appURL}__host/api/${path}`;
+  const ad = (b: BundleInfo, file: string) => `${server.localhostURL}sdk/2.1.0/ad/${b.id}/${file}`;
+
+  beforeAll(async () => {
+    fixture = await makeFixture();
+    server = await startHostServer({ ...fixture, loopbackOnly: true, port: 0 });
+  });
+  afterAll(() => server?.close());
+
+  it('advertises loopback addresses with a random token', () => {
+    expect(server.appURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.serverURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/u\/[\w-]{24}\/$/);
+    expect(server.localhostURL).toMatch(/^http:\/\/localhost:\d+\/$/);
+  });
+
+  it('accepts a bundle in a top folder, reports on it and tells the page side', async () => {
+    const event = nextUploadEvent(server.appURL);
+    // Give the event stream a moment to connect before the upload lands.
+    await new Promise((r) => setTimeout(r, 100));
+    const zip = await makeZip({
+      'game/index.html': creativePage,
+      'game/js/main.js': 'fetch("https://api.example.com/score");',
+      'game/img/sp ace%.png': Buffer.from([1, 2, 3]),
+      '__MACOSX/game/._index.html': 'resource fork',
+    });
+    const res = await uploadZip(server.serverURL, zip, 'C:\\fakepath\\demo.zip');
+    expect(res.status).toBe(200);
+    expect(res.body.ok).toBe(true);
+    expect(res.body.name).toBe('demo.zip');
+    bundle = res.body.bundle as BundleInfo;
+    report = res.body.report as PreflightReport;
+    expect(bundle).toMatchObject({
+      name: 'demo.zip',
+      entry: 'index.html',
+      fileCount: 3,
+      usesMraid: true,
+    });
+    expect(report).toMatchObject({
+      zipBytes: zip.length,
+      totalBytes: bundle.totalBytes,
+      sizeLimitBytes: 5 * 1024 * 1024,
+      withinSizeLimit: true,
+      fileCount: 3,
+      entry: 'index.html',
+      usesMraid: true,
+    });
+    expect(report.externalUrls).toEqual([
+      '//img.example.net/a.png',
+      'https://api.example.com/score',
+      'https://cdn.example.com/lib.js',
+    ]);
+
+    const pushed = await event;
+    expect(pushed).toEqual({ name: 'demo.zip', bundle });
+    const state = JSON.parse((await httpRequest(api('state'))).body);
+    expect(state).toEqual({
+      localhostURL: server.localhostURL,
+      serverURL: server.serverURL,
+      endCardName: 'demo.zip',
+      bundle,
+    });
+  });
+
+  it('serves the creative from its own origin with capture first and a strict policy', async () => {
+    const page = await httpRequest(ad(bundle, 'index.html'));
+    expect(page.status).toBe(200);
+    expect(
+      page.body.startsWith(
+        '<!doctype html>\n<html><head><script src="/sdk/2.1.0/capture.js"></script><meta',
+      ),
+    ).toBe(true);
+    const csp = page.headers['content-security-policy'] as string;
+    const appPort = new URL(server.appURL).port;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain(
+      `frame-ancestors http://127.0.0.1:${appPort} http://localhost:${appPort}`,
+    );
+    expect(csp).toContain("form-action 'none'");
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+
+    const capture = await httpRequest(`${server.localhostURL}sdk/2.1.0/capture.js`);
+    expect(capture.body).toBe('/* capture */');
+    // The bridge answers for mraid.js wherever the creative asks for it.
+    for (const file of ['mraid.js', 'js/mraid.js']) {
+      const mraid = await httpRequest(ad(bundle, file));
+      expect(mraid.body).toBe('/* bridge */');
+    }
+    const asset = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'));
+    expect(asset.status).toBe(200);
+    expect(Buffer.from(asset.body, 'latin1')).toEqual(Buffer.from([1, 2, 3]));
+    const part = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'), {
+      headers: { range: 'bytes=1-' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 1-2/3');
+    expect(Buffer.from(part.body, 'latin1')).toEqual(Buffer.from([2, 3]));
+    const head = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'), { method: 'HEAD' });
+    expect(head.headers['content-length']).toBe('3');
+    expect(head.body).toBe('');
+    const script = await httpRequest(ad(bundle, 'js/main.js'));
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['content-security-policy']).toBe(csp);
+
+    // The creative is not reachable from the app's origin, nor the app from the creative's.
+    const viaApp = await httpRequest(`${server.appURL}sdk/2.1.0/ad/${bundle.id}/index.html`);
+    expect(viaApp.body).not.toContain('cdn.example.com');
+    const appViaCreative = await httpRequest(`${server.localhostURL}__host/api/state`);
+    expect(appViaCreative.status).toBe(404);
+  });
+
+  it.each([
+    '..%2F..%2Fcurrent.json',
+    '../../current.json',
+    '%2e%2e/%2e%2e/current.json',
+    'js/..%5C..%5Ccurrent.json',
+    'index.html%00.png',
+    '__MACOSX/game/._index.html',
+  ])('finds nothing outside the bundle at %s', async (file) => {
+    const res = await httpRequest(ad(bundle, file));
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('"bundle"');
+  });
+
+  it.each([
+    { origin: 'app', url: () => server.appURL },
+    { origin: 'upload', url: () => server.serverURL },
+    { origin: 'creative', url: () => ad(bundle, 'index.html') },
+  ])('refuses unknown Host headers on the $origin origin', async ({ url }) => {
+    const port = new URL(url()).port;
+    for (const host of [`evil.example:${port}`, `127.0.0.1:${Number(port) + 7}`, 'localhost']) {
+      const res = await httpRequest(url(), { headers: { host } });
+      expect(res.status).toBe(421);
+    }
+    const fine = await httpRequest(url(), { headers: { host: `localhost:${port}` } });
+    expect(fine.status).toBe(200);
+  });
+
+  it('serves the app with the host script before its own, and its client routes', async () => {
+    for (const path of ['', 'index.html', 'tabs/log']) {
+      const res = await httpRequest(`${server.appURL}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain(
+        '<head><script src="/__host/host.js"></script><meta charset="utf-8"><script type="module"',
+      );
+    }
+    expect((await httpRequest(`${server.appURL}assets/app.js`)).body).toBe('console.log("app");');
+    expect((await httpRequest(`${server.appURL}__host/host.js`)).body).toContain('__quintaboxHost');
+    expect((await httpRequest(`${server.appURL}assets/missing.js`)).status).toBe(404);
+    expect((await httpRequest(`${server.appURL}__host/..%2Fapp%2Findex.html`)).status).toBe(404);
+  });
+
+  it('keeps analytics events as JSON lines and reads them back in order', async () => {
+    const events = [
+      { eventName: 'playable_uploaded', playable: 'demo.zip' },
+      { eventName: 'tab_visit', tab: 'Log', nested: { n: 1, list: [true, null] } },
+    ];
+    for (const event of events) {
+      const res = await httpRequest(api('track'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(event),
+      });
+      expect(res.status).toBe(204);
+    }
+    const bad = await httpRequest(api('track'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '[1,2]',
+    });
+    expect(bad.status).toBe(400);
+    const foreign = await httpRequest(api('track'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.localhostURL.slice(0, -1) },
+      body: '{"eventName":"x"}',
+    });
+    expect(foreign.status).toBe(403);
+    expect(JSON.parse((await httpRequest(api('track'))).body)).toEqual(events);
+  });
+
+  it('serves the upload page only with its token', async () => {
+    const res = await httpRequest(server.serverURL);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toMatch(
+      /default-src 'none'; script-src 'nonce-/,
+    );
+    expect(res.body).toContain('Upload a playable');
+    expect(res.body).toContain('<span id="current">demo.zip</span>');
+
+    const bare = await httpRequest(server.serverURL.slice(0, -1));
+    expect(bare.status).toBe(302);
+    expect(bare.headers.location).toBe(new URL(server.serverURL).pathname);
+
+    const origin = new URL(server.serverURL).origin;
+    for (const path of ['/', '/favicon.ico', '/u/nope/']) {
+      const refused = await httpRequest(`${origin}${path}`);
+      expect(refused.status).toBe(403);
+      expect(JSON.parse(refused.body).ok).toBe(false);
+    }
+  });
+
+  it('keeps the current bundle and the events across a restart, with a new token', async () => {
+    const oldServerURL = server.serverURL;
+    await server.close();
+    server = await startHostServer({ ...fixture, loopbackOnly: true, port: 0 });
+    expect(server.serverURL).not.toBe(oldServerURL);
+    const state = JSON.parse((await httpRequest(api('state'))).body);
+    expect(state.endCardName).toBe('demo.zip');
+    expect(state.bundle).toEqual(bundle);
+    const page = await httpRequest(ad(bundle, 'index.html'));
+    expect(page.status).toBe(200);
+    expect(JSON.parse((await httpRequest(api('track'))).body)).toHaveLength(2);
+  });
+
+  it('keeps recent bundles playable and drops older ones', async () => {
+    const ids: string[] = [bundle.id];
+    for (let i = 0; i < 3; i++) {
+      const res = await uploadZip(
+        server.serverURL,
+        await makeZip({ 'ad.html': `<p>${i}</p>` }),
+        `b${i}.zip`,
+      );
+      expect(res.status).toBe(200);
+      expect((res.body.bundle as BundleInfo).entry).toBe('ad.html');
+      ids.push((res.body.bundle as BundleInfo).id);
+    }
+    const status = async (id: string, file: string) =>
+      (await httpRequest(`${server.localhostURL}sdk/1/ad/${id}/${file}`)).status;
+    expect(await status(ids[0]!, 'index.html')).toBe(404);
+    for (const id of ids.slice(1)) expect(await status(id, 'ad.html')).toBe(200);
+  });
+});

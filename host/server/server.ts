@@ -1,0 +1,412 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyError,
+} from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { AnalyticsLog } from './analytics_log';
+import { BundleStore } from './bundle_store';
+import { injectFirst } from './html_inject';
+import { bundleName, intakeUpload } from './intake';
+import { isLoopbackAddress, lanAddress } from './net';
+import { fileInside, sendFile } from './static_files';
+import { renderUploadPage, uploadPageCsp } from './upload_page';
+import type { BundleInfo } from './types';
+import {
+  DEFAULT_LIMITS,
+  formatBytes,
+  UploadError,
+  UploadStatus,
+  type UploadLimits,
+} from './uploads';
+
+export interface HostServerOptions {
+  /** Bind and advertise loopback only (tests, benchmarks, scripts). */
+  loopbackOnly?: boolean;
+  /** App port; the upload page takes port + 1 and the creative port + 2. 0: three random ports. */
+  port?: number;
+  /** Holds the bundles, the current-bundle record and the analytics lines. */
+  dataDir: string;
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  /** The built page side of the host: host.js, creative/capture.js, creative/mraid.js. */
+  hostWebDir: string;
+  limits?: Partial<UploadLimits>;
+  /** One line per accepted or refused upload. */
+  log?: (line: string) => void;
+}
+
+export interface HostServer {
+  /** The app, for the desktop browser standing in for the phone. */
+  appURL: string;
+  /** The upload page with its token: what the QA tab shows. */
+  serverURL: string;
+  /** The creative origin, as the phone itself reaches it. */
+  localhostURL: string;
+  close(): Promise<void>;
+}
+
+const SSE_PING_MS = 15_000;
+const TRACK_BODY_LIMIT = 64 * 1024;
+const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
+
+const NO_TOKEN =
+  "This address needs the upload token: open the full address shown in the app's QA tab.";
+const WRONG_TOKEN = "The upload token is wrong: open the address shown in the app's QA tab.";
+
+function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) => FastifyReply) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (!allowed.has(host)) return refuse(reply.code(421));
+  };
+}
+
+function newFastify(): FastifyInstance {
+  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: false });
+}
+
+/** A declared charset in the first 1024 bytes wins over ours; otherwise say UTF-8. */
+function htmlContentType(latin1Html: string): string {
+  return /<meta[^>]+charset\s*=/i.test(latin1Html.slice(0, 1024))
+    ? 'text/html'
+    : 'text/html; charset=utf-8';
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const loopbackOnly = options.loopbackOnly ?? false;
+  const basePort = options.port ?? 0;
+  const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = options.log ?? (() => {});
+  const dataDir = path.resolve(options.dataDir);
+  const appDir = path.resolve(options.appDir);
+  const hostWebDir = path.resolve(options.hostWebDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  await mkdir(dataDir, { recursive: true });
+  await rm(uploadsDir, { recursive: true, force: true });
+  await mkdir(uploadsDir, { recursive: true });
+
+  const store = await BundleStore.open(dataDir);
+  const analytics = new AnalyticsLog(path.join(dataDir, 'analytics.jsonl'));
+  const token = randomBytes(18).toString('base64url');
+  const advertisedHost = loopbackOnly ? '127.0.0.1' : (lanAddress() ?? '127.0.0.1');
+
+  // Filled in once each listener has its port; no request arrives before that.
+  const urls = { app: '', server: '', localhost: '' };
+  const appHosts = new Set<string>();
+  const uploadHosts = new Set<string>();
+  const creativeHosts = new Set<string>();
+  let creativeCsp = '';
+
+  const sseClients = new Set<ServerResponse>();
+  const broadcast = (bundle: BundleInfo) => {
+    const frame = `event: endcardUploaded\ndata: ${JSON.stringify({ name: bundle.name, bundle })}\n\n`;
+    for (const res of sseClients) res.write(frame);
+  };
+  const ping = setInterval(() => {
+    for (const res of sseClients) res.write(': ping\n\n');
+  }, SSE_PING_MS);
+  ping.unref();
+
+  // --- App origin -------------------------------------------------------------------------
+  const app = newFastify();
+  app.addHook(
+    'onRequest',
+    hostGuard(appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
+  );
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        if (!isLoopbackAddress(request.socket.remoteAddress)) {
+          return reply.code(403).send({ error: 'The host API answers this machine only.' });
+        }
+        const origin = request.headers.origin;
+        if (origin !== undefined && !appHosts.has(origin.replace(/^http:\/\//, ''))) {
+          return reply.code(403).send({ error: 'The host API answers the app only.' });
+        }
+        reply.header('Cache-Control', 'no-store');
+      });
+      api.get('/state', async () => ({
+        localhostURL: urls.localhost,
+        serverURL: urls.server,
+        endCardName: store.current?.name ?? null,
+        bundle: store.current,
+      }));
+      api.get('/events', (request, reply) => {
+        reply.hijack();
+        const res = reply.raw;
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Connection: 'keep-alive',
+        });
+        res.write(': connected\n\n');
+        sseClients.add(res);
+        request.raw.on('close', () => sseClients.delete(res));
+      });
+      api.post('/track', { bodyLimit: TRACK_BODY_LIMIT }, async (request, reply) => {
+        const event = request.body;
+        if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+          return reply.code(400).send({ error: 'An analytics event is a JSON object.' });
+        }
+        await analytics.append(event as Record<string, unknown>);
+        return reply.code(204).send();
+      });
+      api.get('/track', async () => analytics.readAll());
+    },
+    { prefix: '/__host/api' },
+  );
+
+  const sendAppIndex = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain')
+        .send('The app is not built yet: run npm run build.');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(injectFirst(html, '<script src="/__host/host.js"></script>'));
+  };
+
+  app.get('/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    if (rel.startsWith('__host/')) {
+      const file = await fileInside(hostWebDir, rel.slice('__host/'.length));
+      if (!file) return reply.code(404).type('text/plain').send('Not found.');
+      return sendFile(request, reply.header('Cache-Control', 'no-store'), file);
+    }
+    if (rel === '' || rel === 'index.html') return sendAppIndex(reply);
+    const file = await fileInside(appDir, rel);
+    if (file) return sendFile(request, reply, file);
+    // Client-side routes: anything without a file extension is the app itself.
+    if (!/\.[^/]*$/.test(rel)) return sendAppIndex(reply);
+    return reply.code(404).type('text/plain').send('Not found.');
+  });
+
+  // --- Upload origin ----------------------------------------------------------------------
+  const upload = newFastify();
+  await upload.register(fastifyMultipart, {
+    limits: {
+      fileSize: limits.maxUploadBytes,
+      files: 1,
+      fields: 4,
+      parts: 5,
+      fieldSize: 1024,
+    },
+  });
+  const refuse = (reply: FastifyReply, status: number, error: string) =>
+    reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error });
+
+  upload.addHook(
+    'onRequest',
+    hostGuard(uploadHosts, (reply) =>
+      reply.send({ ok: false, error: 'This server does not answer to that host name.' }),
+    ),
+  );
+  const tokenBytes = Buffer.from(token);
+  upload.addHook('onRequest', async (request, reply) => {
+    const match = /^\/u\/([^/?#]*)/.exec(request.url);
+    if (!match) return refuse(reply, UploadStatus.forbidden, NO_TOKEN);
+    const given = Buffer.from(decodeURIComponent(match[1]!));
+    if (given.length !== tokenBytes.length || !timingSafeEqual(given, tokenBytes)) {
+      return refuse(reply, UploadStatus.forbidden, given.length === 0 ? NO_TOKEN : WRONG_TOKEN);
+    }
+  });
+  upload.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Nothing here.'));
+  upload.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return refuse(
+        reply,
+        413,
+        `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+      );
+    }
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+    ) {
+      return refuse(reply, 415, 'Send the zip as a multipart form upload in a field named "file".');
+    }
+    if (status < 500) return refuse(reply, status, 'The upload request is malformed.');
+    log(`upload failed: ${error.message}`);
+    return refuse(reply, 500, 'The upload failed on the phone because of an internal error.');
+  });
+
+  upload.get('/u/:token', async (_request, reply) => reply.redirect(`/u/${token}/`));
+  upload.get('/u/:token/', async (_request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', uploadPageCsp(nonce))
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(renderUploadPage({ nonce, currentBundleName: store.current?.name ?? null, limits }));
+  });
+
+  let uploading = false;
+  upload.post('/u/:token/upload', async (request, reply) => {
+    if (uploading) {
+      return refuse(
+        reply,
+        UploadStatus.busy,
+        'Another upload is still running; wait for it to finish.',
+      );
+    }
+    uploading = true;
+    const zipPath = path.join(uploadsDir, `${randomBytes(8).toString('hex')}.zip`);
+    try {
+      const declared = Number(request.headers['content-length'] ?? 0);
+      // Multipart framing adds a little to the file itself.
+      if (declared > limits.maxUploadBytes + 64 * 1024) {
+        throw new UploadError(
+          UploadStatus.tooLarge,
+          `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+        );
+      }
+      if (!request.isMultipart()) {
+        throw new UploadError(
+          UploadStatus.refused,
+          'Send the zip as a multipart form upload in a field named "file".',
+        );
+      }
+      const part = await request.file();
+      if (!part) throw new UploadError(UploadStatus.refused, 'No file was sent.');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new UploadError(UploadStatus.refused, 'Send the zip in a field named "file".');
+      }
+      await pipeline(part.file, createWriteStream(zipPath, { flags: 'wx' }));
+      if (part.file.truncated) {
+        throw new UploadError(
+          UploadStatus.tooLarge,
+          `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+        );
+      }
+      const name = bundleName(part.filename);
+      const zipBytes = (await stat(zipPath)).size;
+      const { bundle, report } = await intakeUpload(store, zipPath, name, zipBytes, limits);
+      log(
+        `upload accepted: ${name} (${bundle.fileCount} files, ${formatBytes(bundle.totalBytes)})`,
+      );
+      broadcast(bundle);
+      return reply.header('Cache-Control', 'no-store').send({ ok: true, name, bundle, report });
+    } catch (err) {
+      if (!(err instanceof UploadError)) throw err;
+      log(`upload refused (${err.status}): ${err.message}`);
+      return refuse(reply, err.status, err.message);
+    } finally {
+      uploading = false;
+      await rm(zipPath, { force: true });
+    }
+  });
+
+  // --- Creative origin --------------------------------------------------------------------
+  const creative = newFastify();
+  creative.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', creativeCsp);
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  creative.addHook(
+    'onRequest',
+    hostGuard(creativeHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
+  );
+  const creativeDir = path.join(hostWebDir, 'creative');
+  const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found.');
+
+  creative.get('/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    // The bridge stands in for whatever mraid.js the creative asks for.
+    if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
+      const bridge = await fileInside(creativeDir, 'mraid.js');
+      return bridge ? sendFile(request, reply, bridge) : notFound(reply);
+    }
+    const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
+    if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);
+    const version = sdk[1]!;
+    const rest = sdk[2]!;
+    if (rest === 'capture.js') {
+      const capture = await fileInside(creativeDir, 'capture.js');
+      return capture ? sendFile(request, reply, capture) : notFound(reply);
+    }
+    const ad = /^ad\/([^/]+)\/(.+)$/s.exec(rest);
+    if (!ad) return notFound(reply);
+    const bundleDir = await store.bundleDir(ad[1]!);
+    if (!bundleDir) return notFound(reply);
+    const file = await fileInside(bundleDir, ad[2]!);
+    if (!file) return notFound(reply);
+    if (/\.html?$/i.test(file.rel)) {
+      // latin1 round-trips every byte, whatever the page's own encoding.
+      const html = (await readFile(file.full)).toString('latin1');
+      const page = injectFirst(html, `<script src="/sdk/${version}/capture.js"></script>`);
+      return reply.type(htmlContentType(html)).send(Buffer.from(page, 'latin1'));
+    }
+    return sendFile(request, reply, file);
+  });
+
+  // --- Listen -----------------------------------------------------------------------------
+  const started: FastifyInstance[] = [];
+  const listen = async (instance: FastifyInstance, host: string, port: number) => {
+    await instance.listen({ host, port });
+    started.push(instance);
+    const address = instance.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no TCP address');
+    return address.port;
+  };
+  const portFor = (offset: number) => (basePort === 0 ? 0 : basePort + offset);
+
+  const close = async () => {
+    clearInterval(ping);
+    for (const res of sseClients) res.end();
+    sseClients.clear();
+    await Promise.all(started.map((instance) => instance.close()));
+  };
+
+  try {
+    const appPort = await listen(app, '127.0.0.1', portFor(0));
+    appHosts.add(`127.0.0.1:${appPort}`).add(`localhost:${appPort}`);
+    urls.app = `http://127.0.0.1:${appPort}/`;
+
+    const uploadPort = await listen(upload, loopbackOnly ? '127.0.0.1' : '0.0.0.0', portFor(1));
+    uploadHosts
+      .add(`${advertisedHost}:${uploadPort}`)
+      .add(`127.0.0.1:${uploadPort}`)
+      .add(`localhost:${uploadPort}`);
+    urls.server = `http://${advertisedHost}:${uploadPort}/u/${token}/`;
+
+    const creativePort = await listen(creative, '127.0.0.1', portFor(2));
+    creativeHosts.add(`localhost:${creativePort}`).add(`127.0.0.1:${creativePort}`);
+    urls.localhost = `http://localhost:${creativePort}/`;
+    creativeCsp = [
+      "default-src 'self'",
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data: blob:",
+      "connect-src 'self'",
+      `frame-ancestors http://127.0.0.1:${appPort} http://localhost:${appPort}`,
+      "form-action 'none'",
+      "base-uri 'self'",
+    ].join('; ');
+  } catch (err) {
+    await close();
+    throw err;
+  }
+
+  return { appURL: urls.app, serverURL: urls.server, localhostURL: urls.localhost, close };
+}
