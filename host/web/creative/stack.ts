@@ -1,6 +1,7 @@
 import * as stackParserModule from 'error-stack-parser';
 
 export interface FrameLike {
+  source?: string;
   functionName?: string;
   fileName?: string;
   lineNumber?: number;
@@ -45,10 +46,21 @@ export function formatFrame(frame: FrameLike): string {
   return name ? `${name}@${location}` : location;
 }
 
+const NATIVE = new Set(['(native)', '[native code]']);
+
 export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
   if (typeof error.stack !== 'string' || error.stack === '') return null;
+  const header = error.stack.split('\n', 1)[0];
   try {
-    return parser.parse(error as Error);
+    // A "frame" without a line number is a misread line (an error's own header), not a frame.
+    return parser
+      .parse(error as Error)
+      .filter(
+        (frame) =>
+          frame.fileName &&
+          (frame.lineNumber !== undefined || NATIVE.has(frame.fileName)) &&
+          !(frame.source === header && /^\w*(Error|Exception)\b/.test(header)),
+      );
   } catch {
     return null;
   }
@@ -56,8 +68,7 @@ export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
 
 /**
  * The stack of an error as function@location lines, one per frame. Leading frames from
- * `skipFile` (the capture script itself) are left out. A stack the parser cannot read is kept
- * as it is; no stack at all gives null.
+ * `skipFile` (the capture script itself) are left out. No frames at all gives null.
  */
 export function rewriteStack(
   error: { stack?: unknown },
@@ -65,7 +76,7 @@ export function rewriteStack(
 ): string | null {
   if (typeof error.stack !== 'string' || error.stack === '') return null;
   const frames = parseFrames(error);
-  if (frames === null) return error.stack;
+  if (frames === null) return null;
   let start = 0;
   if (skipFile !== null) {
     while (start < frames.length && frames[start]!.fileName === skipFile) start++;

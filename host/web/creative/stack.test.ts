@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { formatFrame, rewriteStack } from './stack';
+
+const AD = 'http://localhost:5173/sdk/5.1.0/ad/b1/';
+
+/** The app's reading of one stack line: function, " -- ", base name of the location. */
+function display(line: string): string {
+  const [fn, location] = line.includes('@') ? line.split('@') : ['(anonymous function)', line];
+  return `${fn} -- ${location!.replace(/\/+$/, '').split('/').at(-1)}`;
+}
+
+describe('stack rewriting', () => {
+  it('turns a V8 stack into function@location lines the Log tab reads as "onTap -- main.js:7:3"', () => {
+    const error = new TypeError('boom');
+    error.stack = [
+      'TypeError: boom',
+      `    at onTap (${AD}js/main.js:7:3)`,
+      `    at ${AD}index.html:20:1`,
+      `    at new Game (${AD}js/game.js?v=3#x:1:2)`,
+      `    at HTMLButtonElement.<anonymous> (${AD}js/main.js:30:9)`,
+    ].join('\n');
+    const stack = rewriteStack(error)!;
+    expect(stack.split('\n')).toEqual([
+      `onTap@${AD}js/main.js:7:3`,
+      `${AD}index.html:20:1`,
+      `new Game@${AD}js/game.js:1:2`,
+      `HTMLButtonElement.<anonymous>@${AD}js/main.js:30:9`,
+    ]);
+    expect(stack.split('\n').map(display)).toEqual([
+      'onTap -- main.js:7:3',
+      '(anonymous function) -- index.html:20:1',
+      'new Game -- game.js:1:2',
+      'HTMLButtonElement.<anonymous> -- main.js:30:9',
+    ]);
+  });
+
+  it('leaves out the leading frames of the capture script itself', () => {
+    const own = 'http://localhost:5173/sdk/5.1.0/capture.js';
+    const error = {
+      stack: `Error\n    at t (${own}:1:100)\n    at console.trace (${own}:1:200)\n    at logState (${AD}main.js:3:9)\n    at start (${AD}main.js:10:2)`,
+    };
+    expect(rewriteStack(error, own)).toBe(`logState@${AD}main.js:3:9\nstart@${AD}main.js:10:2`);
+  });
+
+  it.each([
+    [
+      'an "@" in the location',
+      { functionName: 'f', fileName: 'http://h/a@b/c.js', lineNumber: 1, columnNumber: 2 },
+      'f@http://h/a%40b/c.js:1:2',
+    ],
+    ['no file', { functionName: 'Promise.then' }, 'Promise.then@[native code]'],
+    ['no function', { fileName: 'http://h/x.js', lineNumber: 4 }, 'http://h/x.js:4'],
+    ['a non-URL location with "?"', { functionName: 'g', fileName: 'weird?name' }, 'g@weird?name'],
+  ])('formats a frame with %s', (_l, frame, expected) => {
+    expect(formatFrame(frame)).toBe(expected);
+  });
+
+  it('reads WebKit stacks too, and gives null for a stack without frames', () => {
+    const webkit = `onTap@${AD}main.js:7:3\nglobal code@${AD}index.html:5:1\n@${AD}x.js:1:1`;
+    expect(rewriteStack({ stack: webkit })).toBe(
+      `onTap@${AD}main.js:7:3\nglobal code@${AD}index.html:5:1\n${AD}x.js:1:1`,
+    );
+    expect(rewriteStack({ stack: 'TypeError: boom\n' })).toBeNull();
+    expect(rewriteStack({ stack: 'Oops\n  somewhere odd' })).toBeNull();
+    expect(rewriteStack({ stack: '' })).toBeNull();
+    expect(rewriteStack({})).toBeNull();
+  });
+});

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { requiredCalls } from '../required_calls';
+import { PlayerSession, toOnLog, type OnLog } from './session';
+
+const SRC = 'quintabox-creative';
+const boom = { msg: 'boom', errName: 'TypeError', stack: 'onTap@http://h/ad/main.js:7:3' };
+const boomJson = '{"msg":"boom","errName":"TypeError","stack":"onTap@http://h/ad/main.js:7:3"}';
+
+function session(options: { isCORs?: boolean; verify?: boolean } = {}) {
+  const lines: OnLog[] = [];
+  const s = new PlayerSession({
+    isCORs: options.isCORs ?? true,
+    verifyRequiredJsCalls: options.verify ?? false,
+    emitLog: (line) => lines.push(line),
+    now: () => 0,
+    schedule: () => {},
+  });
+  return { s, lines };
+}
+
+describe('log lines and the isCORs switch', () => {
+  it.each([
+    ['log', { text: 'level 2 loaded' }, true, { type: 'log', rawLog: 'level 2 loaded' }],
+    ['warn', { text: 'careful' }, false, { type: 'log', rawLog: 'careful' }],
+    ['error', { text: 'failed: boom', error: boom }, true, { type: 'error', rawLog: boomJson }],
+    [
+      'error',
+      { text: 'failed: boom', error: boom },
+      false,
+      { type: 'log', rawLog: 'failed: boom' },
+    ],
+    ['uncaught', { error: boom }, true, { type: 'error', rawLog: boomJson }],
+    ['uncaught', { error: boom }, false, null],
+    ['rejection', { error: boom }, false, null],
+    [
+      'trace',
+      { stack: 'logState@h/main.js:3:9\nstart@h/main.js:10:2' },
+      true,
+      { type: 'trace', rawLog: 'logState@h/main.js:3:9\nstart@h/main.js:10:2' },
+    ],
+    ['trace', { stack: 'x@h/a.js:1:1' }, false, null],
+  ] as const)('%s %j with isCORs %s gives %j', (level, fields, isCORs, expected) => {
+    const log = { level, text: null, error: null, stack: null, ...fields };
+    expect(toOnLog(log, isCORs)).toEqual(expected);
+  });
+
+  it('cuts an oversized line the frame sent past the capture script', () => {
+    const { s, lines } = session();
+    s.receive({ source: SRC, kind: 'log', level: 'log', text: 'x'.repeat(100_000) });
+    s.receive({
+      source: SRC,
+      kind: 'log',
+      level: 'error',
+      error: { msg: 'm'.repeat(100_000), errName: 'E', stack: null },
+    });
+    expect(lines[0]!.rawLog.length).toBeLessThanOrEqual(16 * 1024);
+    expect(lines[0]!.rawLog).toMatch(/cut: line over 16 KB]$/);
+    expect(JSON.parse(lines[1]!.rawLog).errName).toBe('E');
+  });
+
+  it('ignores messages of the wrong shape', () => {
+    const { s, lines } = session();
+    for (const junk of [
+      null,
+      'text',
+      { source: 'other', kind: 'log', level: 'log', text: 'x' },
+      { source: SRC, kind: 'log', level: 'shout', text: 'x' },
+      { source: SRC, kind: 'log', level: 'log', text: 42 },
+      { source: SRC, kind: 'log', level: 'error', error: { msg: 1 } },
+      { source: SRC, kind: 'call', name: 'document.write' },
+    ]) {
+      expect(s.receive(junk)).toBeNull();
+    }
+    expect(lines).toEqual([]);
+  });
+
+  it('caps a flood from the frame and reports what it dropped when the ad closes', () => {
+    const { s, lines } = session();
+    for (let i = 0; i < 1000; i++)
+      s.receive({ source: SRC, kind: 'log', level: 'log', text: `${i}` });
+    expect(lines).toHaveLength(250);
+    s.finish(false);
+    expect(lines.at(-1)).toEqual({ type: 'log', rawLog: '750 lines dropped' });
+  });
+});
+
+describe('calls to action and the close result', () => {
+  it('records mraid.open (logged, not followed) and a self-close as completed with a download', () => {
+    const { s, lines } = session({ isCORs: false });
+    expect(s.receive({ source: SRC, kind: 'mraid', op: 'hello' })).toEqual({ kind: 'hello' });
+    s.receive({
+      source: SRC,
+      kind: 'mraid',
+      op: 'open',
+      args: { url: 'https://store.example/app' },
+    });
+    expect(lines).toEqual([{ type: 'log', rawLog: 'mraid.open, https://store.example/app' }]);
+    expect(s.receive({ source: SRC, kind: 'mraid', op: 'close' })).toEqual({ kind: 'close' });
+    expect(s.finish(true)).toEqual({ completed: true, didDownload: true });
+    expect(s.finish(false)).toEqual({ completed: true, didDownload: true });
+  });
+
+  it('closed by the tester without a call-to-action: neither completed nor downloaded', () => {
+    const { s } = session();
+    s.receive({ source: SRC, kind: 'call', name: 'window.gameReady' });
+    expect(s.finish(false)).toEqual({ completed: false, didDownload: false });
+  });
+
+  it.each([
+    ['nothing at all', [], ['mraid.open']],
+    ['MRAID', ['mraid'], ['mraid.open']],
+    ['the Meta API', ['FbPlayableAd'], ['FbPlayableAd.onCTAClick']],
+    ['MRAID and Google', ['mraid', 'ExitApi'], ['mraid.open', 'ExitApi.exit']],
+    ['Mintegral', ['Mintegral'], ['window.install']],
+    ['an API we do not know', ['SomethingElse'], ['mraid.open']],
+  ])('a creative using %s owes %j', (_l, apis, expected) => {
+    expect(requiredCalls(new Set(apis))).toEqual(expected);
+  });
+
+  it('reports each required call never made, only with the check on, whatever isCORs says', () => {
+    const on = session({ verify: true, isCORs: false });
+    on.s.receive({ source: SRC, kind: 'mraid', op: 'hello' });
+    on.s.receive({ source: SRC, kind: 'uses', api: 'ExitApi' });
+    on.s.receive({ source: SRC, kind: 'call', name: 'window.open', detail: 'https://x' });
+    expect(on.s.finish(false).didDownload).toBe(true);
+    const errors = on.lines.filter((l) => l.type === 'error').map((l) => JSON.parse(l.rawLog));
+    expect(errors.map((e) => [e.errName, e.msg])).toEqual([
+      ['RequiredCallMissing', expect.stringContaining('mraid.open')],
+      ['RequiredCallMissing', expect.stringContaining('ExitApi.exit')],
+    ]);
+
+    const made = session({ verify: true });
+    made.s.receive({ source: SRC, kind: 'uses', api: 'FbPlayableAd' });
+    made.s.receive({ source: SRC, kind: 'call', name: 'FbPlayableAd.onCTAClick' });
+    made.s.finish(true);
+    expect(made.lines.filter((l) => l.type === 'error')).toEqual([]);
+
+    const off = session({ verify: false });
+    off.s.finish(false);
+    expect(off.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import type { HostState } from './api';
+import {
+  AdSdk,
+  ERR_NO_BUNDLE,
+  ERR_NOT_LOADED,
+  ERR_NOT_STARTED,
+  ERR_PLAYING,
+  ERR_SERVER,
+  type PlayRequest,
+} from './sdk';
+import { SDK_VERSIONS } from './versions';
+import { HostError, NotImplemented, type WireValue } from './wire';
+
+const STATE: HostState = {
+  localhostURL: 'http://localhost:4100/',
+  serverURL: 'http://192.168.1.5:4200/u/tok/',
+  endCardName: 'demo game.zip',
+  bundle: {
+    id: 'b 1',
+    name: 'demo game.zip',
+    entry: 'game/index page.html',
+    fileCount: 3,
+    totalBytes: 100,
+    externalUrls: [],
+    usesMraid: true,
+  },
+};
+
+function setup(state: () => Promise<HostState> = async () => STATE) {
+  const events: Array<[string, WireValue]> = [];
+  const tasks: Array<() => void> = [];
+  const players: PlayRequest[] = [];
+  let verify = true;
+  const sdk = new AdSdk({
+    api: { state },
+    emit: (method, argument) => events.push([method, argument]),
+    openPlayer: (request) => {
+      players.push(request);
+      return { close: () => request.onWillClose({ completed: false, didDownload: false }) };
+    },
+    verifyRequiredJsCalls: () => verify,
+    later: (fn) => tasks.push(fn),
+  });
+  /** Runs the work that follows replies, as the event loop would after they went out. */
+  const settle = async () => {
+    for (let i = 0; i < 10 && tasks.length > 0; i++) {
+      tasks.splice(0).forEach((t) => t());
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  const start = async (sdkVersion: WireValue = '') => {
+    const reply = sdk.handle('startApp', {
+      appId: 'QuintaboxTool',
+      placements: ['LOCAL01'],
+      serverURL: STATE.localhostURL,
+      sdkVersion,
+    });
+    await settle();
+    return reply;
+  };
+  const load = async () => {
+    const reply = sdk.handle('loadAd', 'LOCAL01');
+    await settle();
+    return reply;
+  };
+  return { sdk, events, players, settle, start, load, setVerify: (v: boolean) => (verify = v) };
+}
+
+describe('starting the SDK', () => {
+  it('replies first, then reports it initialized once the server answers', async () => {
+    const t = setup();
+    const reply = t.sdk.handle('startApp', {
+      appId: 'QuintaboxTool',
+      placements: ['LOCAL01'],
+      serverURL: 'x',
+      sdkVersion: '',
+    });
+    expect(reply).toEqual({ return: true });
+    expect(t.events).toEqual([]);
+    await t.settle();
+    expect(t.events).toEqual([['sdkDidInitialized', null]]);
+  });
+
+  it('reports the failure with a code and message when the server does not answer', async () => {
+    const t = setup(() => Promise.reject(new Error('connection refused')));
+    expect(await t.start()).toEqual({ return: true });
+    expect(t.events).toEqual([
+      [
+        'sdkFailedToInitialize',
+        { errCode: ERR_SERVER, errMsg: expect.stringContaining('connection refused') },
+      ],
+    ]);
+    expect(t.sdk.handle('loadAd', 'LOCAL01')).toMatchObject({
+      return: false,
+      errCode: ERR_NOT_STARTED,
+    });
+  });
+
+  it.each([
+    ['', SDK_VERSIONS[0]!.version],
+    ['no such version', SDK_VERSIONS[0]!.version],
+    [null, SDK_VERSIONS[0]!.version],
+    [SDK_VERSIONS[1]!.version, SDK_VERSIONS[1]!.version],
+  ])('started with sdkVersion %j runs %s', async (requested, expected) => {
+    const t = setup();
+    await t.start(requested);
+    expect(t.sdk.handle('sdkVersion', null)).toBe(expected);
+  });
+
+  it('offers versions that differ in their MRAID host, newest first', () => {
+    const t = setup();
+    const list = t.sdk.handle('sdkVersionList', null) as string[];
+    expect(list).toEqual(SDK_VERSIONS.map((v) => v.version));
+    expect(new Set(SDK_VERSIONS.map((v) => v.mraidVersion)).size).toBeGreaterThan(1);
+    expect(t.sdk.handle('sdkVersion', null)).toBe(list[0]);
+  });
+
+  it.each([
+    ['startApp', 'not a map'],
+    ['startApp', { placements: 'LOCAL01' }],
+    ['startApp', { placements: [], sdkVersion: 5 }],
+    ['loadAd', { placementId: 'LOCAL01' }],
+    ['isCached', null],
+    ['playAd', 'LOCAL01'],
+  ])('refuses %s with a malformed argument %j as an error', (method, argument) => {
+    expect(() => setup().sdk.handle(method, argument as WireValue)).toThrow(HostError);
+  });
+
+  it('answers an unknown method with not-implemented', () => {
+    expect(() => setup().sdk.handle('showBanner', null)).toThrow(NotImplemented);
+  });
+});
+
+describe('loading and playing', () => {
+  it('takes loadAd, then reports adLoaded; the ad is cached until cleared', async () => {
+    const t = setup();
+    await t.start();
+    expect(t.sdk.handle('isCached', 'LOCAL01')).toBe(false);
+    expect(await t.load()).toEqual({ return: true });
+    expect(t.events.at(-1)).toEqual(['adLoaded', 'LOCAL01']);
+    expect(t.sdk.handle('isCached', 'LOCAL01')).toBe(true);
+    expect(t.sdk.handle('clearCache', 'LOCAL01')).toEqual({ return: true });
+    expect(t.sdk.handle('isCached', 'LOCAL01')).toBe(false);
+  });
+
+  it('reports adLoadFailed when there is no bundle, and refuses an unknown placement', async () => {
+    const t = setup(async () => ({ ...STATE, bundle: null }));
+    await t.start();
+    await t.load();
+    expect(t.events.at(-1)).toEqual([
+      'adLoadFailed',
+      { placementId: 'LOCAL01', errCode: ERR_NO_BUNDLE, errMsg: expect.any(String) },
+    ]);
+    expect(t.sdk.handle('loadAd', 'OTHER')).toMatchObject({
+      return: false,
+      errMsg: expect.stringContaining('OTHER'),
+    });
+  });
+
+  it('refuses to play what is not loaded', async () => {
+    const t = setup();
+    await t.start();
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01', isCORs: true })).toEqual({
+      return: false,
+      errCode: ERR_NOT_LOADED,
+      errMsg: 'No ad is loaded for LOCAL01',
+    });
+  });
+
+  it('plays the loaded bundle under the started version and reports show and close', async () => {
+    const t = setup();
+    await t.start(SDK_VERSIONS[1]!.version);
+    await t.load();
+    t.setVerify(false);
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01', isCORs: true })).toEqual({
+      return: true,
+    });
+    expect(t.sdk.handle('isCached', 'LOCAL01')).toBe(false);
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01', isCORs: true })).toMatchObject({
+      errCode: ERR_PLAYING,
+    });
+    await t.settle();
+    const player = t.players[0]!;
+    expect(player.adUrl).toBe(
+      `http://localhost:4100/sdk/${SDK_VERSIONS[1]!.version}/ad/b%201/game/index%20page.html`,
+    );
+    expect(player.creativeOrigin).toBe('http://localhost:4100');
+    expect([player.isCORs, player.verifyRequiredJsCalls, player.sdk.mraidVersion]).toEqual([
+      true,
+      false,
+      '2.0',
+    ]);
+
+    t.events.length = 0;
+    player.onShown();
+    player.onLog({ type: 'log', rawLog: 'hello' });
+    player.onWillClose({ completed: true, didDownload: true });
+    player.onDidClose({ completed: true, didDownload: true });
+    const close = { placementId: 'LOCAL01', completed: true, didDownload: true };
+    expect(t.events).toEqual([
+      ['adWillShow', 'LOCAL01'],
+      ['onLog', { type: 'log', rawLog: 'hello' }],
+      ['adWillClose', close],
+      ['adDidClose', close],
+    ]);
+    expect(t.sdk.isPlaying).toBe(false);
+  });
+});

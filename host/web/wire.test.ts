@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostError, HostWire, NotImplemented, type WireMessage } from './wire';
+
+/** The app's end of the port, spoken by hand in the wire format. */
+function appEnd() {
+  const { port1, port2 } = new MessageChannel();
+  const received: WireMessage[] = [];
+  const waiters: Array<() => void> = [];
+  port1.onmessage = (e: MessageEvent<WireMessage>) => {
+    received.push(e.data);
+    waiters.splice(0).forEach((w) => w());
+  };
+  const next = async (count: number) => {
+    while (received.length < count) await new Promise<void>((r) => waiters.push(r));
+    return received[count - 1]!;
+  };
+  return { port: port1, hostPort: port2, received, next };
+}
+
+const ports: MessagePort[] = [];
+afterEach(() => ports.splice(0).forEach((p) => p.close()));
+
+function connected() {
+  const app = appEnd();
+  ports.push(app.port, app.hostPort);
+  const wire = new HostWire();
+  wire.attach(app.hostPort);
+  return { app, wire };
+}
+
+describe('HostWire', () => {
+  it.each([
+    ['a value', () => ({ ok: [1, 'two'] }), { kind: 'success', value: { ok: [1, 'two'] } }],
+    ['nothing', () => undefined, { kind: 'success', value: null }],
+    [
+      'a host error',
+      () => {
+        throw new HostError('invalid_argument', 'bad', 'x');
+      },
+      { kind: 'error', code: 'invalid_argument', message: 'bad', details: 'x' },
+    ],
+    [
+      'an unknown method',
+      (method: string) => {
+        throw new NotImplemented(method);
+      },
+      { kind: 'notImplemented' },
+    ],
+    [
+      'any other failure',
+      () => Promise.reject(new TypeError('boom')),
+      { kind: 'error', code: 'error', message: 'boom', details: null },
+    ],
+    [
+      'a value that cannot be cloned',
+      () => ({ f: (() => 1) as unknown as string }),
+      { kind: 'error', code: 'error' },
+    ],
+  ])('replies to a call whose handler gives %s', async (_label, handler, expected) => {
+    const { app, wire } = connected();
+    wire.handle('a/ch', handler as never);
+    app.port.postMessage({ kind: 'call', id: 7, channel: 'a/ch', method: 'm', argument: null });
+    const reply = await app.next(1);
+    expect(reply).toMatchObject({ kind: 'reply', id: 7, reply: expected });
+  });
+
+  it('passes method and argument, answers a channel it does not serve with not-implemented, and ignores junk', async () => {
+    const { app, wire } = connected();
+    const seen: unknown[] = [];
+    wire.handle('a/ch', (method, argument) => {
+      seen.push([method, argument]);
+      return true;
+    });
+    app.port.postMessage('junk');
+    app.port.postMessage({ kind: 'call', id: 'x', channel: 'a/ch', method: 'm' });
+    app.port.postMessage({ kind: 'call', id: 1, channel: 'other', method: 'm', argument: null });
+    app.port.postMessage({ kind: 'call', id: 2, channel: 'a/ch', method: 'm', argument: { k: 1 } });
+    expect(await app.next(1)).toEqual({ kind: 'reply', id: 1, reply: { kind: 'notImplemented' } });
+    expect(await app.next(2)).toEqual({
+      kind: 'reply',
+      id: 2,
+      reply: { kind: 'success', value: true },
+    });
+    expect(seen).toEqual([['m', { k: 1 }]]);
+    expect(app.received).toHaveLength(2);
+  });
+
+  it('sends events in order and resolves each with the reply of the same id', async () => {
+    const { app, wire } = connected();
+    const first = wire.send('a/cb', 'one', 'x');
+    const second = wire.send('a/cb', 'two', { n: 2 });
+    const a = (await app.next(1)) as Extract<WireMessage, { kind: 'call' }>;
+    const b = (await app.next(2)) as Extract<WireMessage, { kind: 'call' }>;
+    expect([a.method, a.argument, b.method, b.argument]).toEqual(['one', 'x', 'two', { n: 2 }]);
+    // Replies out of order still find their call.
+    app.port.postMessage({ kind: 'reply', id: b.id, reply: { kind: 'success', value: 'B' } });
+    app.port.postMessage({ kind: 'reply', id: a.id, reply: { kind: 'notImplemented' } });
+    expect(await first).toEqual({ kind: 'notImplemented' });
+    expect(await second).toEqual({ kind: 'success', value: 'B' });
+  });
+
+  it('loses events while no app is connected and settles waiting ones on detach', async () => {
+    const wire = new HostWire();
+    expect(await wire.send('a/cb', 'early')).toEqual({ kind: 'notImplemented' });
+    const app = appEnd();
+    ports.push(app.port, app.hostPort);
+    wire.attach(app.hostPort);
+    const waiting = wire.send('a/cb', 'late');
+    await app.next(1);
+    wire.detach();
+    expect(await waiting).toEqual({ kind: 'notImplemented' });
+    expect(wire.connected).toBe(false);
+  });
+});
