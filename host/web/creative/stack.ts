@@ -50,7 +50,7 @@ const NATIVE = new Set(['(native)', '[native code]']);
 
 export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
   if (typeof error.stack !== 'string' || error.stack === '') return null;
-  const header = error.stack.split('\n', 1)[0];
+  const header = error.stack.split('\n', 1)[0] ?? '';
   try {
     // A "frame" without a line number is a misread line (an error's own header), not a frame.
     return parser
