@@ -142,6 +142,10 @@ describe('host server', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['content-security-policy']).toBe(csp);
 
+    const garbled = await httpRequest(ad(bundle, '%zz.html'));
+    expect(garbled.status).toBe(400);
+    expect(garbled.headers['content-security-policy']).toBe(csp);
+
     // The creative is not reachable from the app's origin, nor the app from the creative's.
     const viaApp = await httpRequest(`${server.appURL}sdk/2.1.0/ad/${bundle.id}/index.html`);
     expect(viaApp.body).not.toContain('cdn.example.com');

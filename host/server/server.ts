@@ -68,9 +68,17 @@ function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) => Fastif
   };
 }
 
-function newFastify(): FastifyInstance {
-  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: false });
+/** badUrl answers requests whose path cannot even be decoded; they never reach the hooks. */
+function newFastify(badUrl: (reply: FastifyReply, url: string) => void): FastifyInstance {
+  return Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    trustProxy: false,
+    frameworkErrors: (_error, request, reply) => badUrl(reply, request.url),
+  });
 }
+
+const badRequest = (reply: FastifyReply) => reply.code(400).type('text/plain').send('Bad request.');
 
 /** A declared charset in the first 1024 bytes wins over ours; otherwise say UTF-8. */
 function htmlContentType(latin1Html: string): string {
@@ -115,7 +123,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   ping.unref();
 
   // --- App origin -------------------------------------------------------------------------
-  const app = newFastify();
+  const app = newFastify(badRequest);
   app.addHook(
     'onRequest',
     hostGuard(appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
@@ -196,7 +204,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   // --- Upload origin ----------------------------------------------------------------------
-  const upload = newFastify();
+  const tokenBytes = Buffer.from(token);
+  /** Why a request path does not carry the token, or null when it does. */
+  const tokenRefusal = (url: string): string | null => {
+    const match = /^\/u\/([^/?#]*)/.exec(url);
+    if (!match) return NO_TOKEN;
+    // The token is base64url: it never needs decoding.
+    const given = Buffer.from(match[1]!);
+    if (given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes)) return null;
+    return given.length === 0 ? NO_TOKEN : WRONG_TOKEN;
+  };
+  const upload = newFastify((reply, url) => {
+    const refusal = tokenRefusal(url);
+    void reply
+      .code(refusal ? UploadStatus.forbidden : 400)
+      .send({ ok: false, error: refusal ?? 'The address is malformed.' });
+  });
   await upload.register(fastifyMultipart, {
     limits: {
       fileSize: limits.maxUploadBytes,
@@ -215,14 +238,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       reply.send({ ok: false, error: 'This server does not answer to that host name.' }),
     ),
   );
-  const tokenBytes = Buffer.from(token);
   upload.addHook('onRequest', async (request, reply) => {
-    const match = /^\/u\/([^/?#]*)/.exec(request.url);
-    if (!match) return refuse(reply, UploadStatus.forbidden, NO_TOKEN);
-    const given = Buffer.from(decodeURIComponent(match[1]!));
-    if (given.length !== tokenBytes.length || !timingSafeEqual(given, tokenBytes)) {
-      return refuse(reply, UploadStatus.forbidden, given.length === 0 ? NO_TOKEN : WRONG_TOKEN);
-    }
+    const refusal = tokenRefusal(request.url);
+    if (refusal) return refuse(reply, UploadStatus.forbidden, refusal);
   });
   upload.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Nothing here.'));
   upload.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -257,6 +275,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       .send(renderUploadPage({ nonce, currentBundleName: store.current?.name ?? null, limits }));
   });
 
+  // Broken multipart framing or a dropped connection while the file arrives.
+  const receiveError = (err: unknown) =>
+    (err as FastifyError).statusCode === 413
+      ? new UploadError(
+          UploadStatus.tooLarge,
+          `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+        )
+      : new UploadError(UploadStatus.refused, 'The upload arrived incomplete or malformed.');
+
   let uploading = false;
   upload.post('/u/:token/upload', async (request, reply) => {
     if (uploading) {
@@ -283,13 +310,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           'Send the zip as a multipart form upload in a field named "file".',
         );
       }
-      const part = await request.file();
+      const part = await request.file().catch((err: unknown) => {
+        throw receiveError(err);
+      });
       if (!part) throw new UploadError(UploadStatus.refused, 'No file was sent.');
       if (part.fieldname !== 'file') {
         part.file.resume();
         throw new UploadError(UploadStatus.refused, 'Send the zip in a field named "file".');
       }
-      await pipeline(part.file, createWriteStream(zipPath, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(zipPath, { flags: 'wx' })).catch(
+        (err: unknown) => {
+          throw receiveError(err);
+        },
+      );
       if (part.file.truncated) {
         throw new UploadError(
           UploadStatus.tooLarge,
@@ -315,11 +348,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   // --- Creative origin --------------------------------------------------------------------
-  const creative = newFastify();
+  const creativeHeaders = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', creativeCsp)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff');
+  const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)));
   creative.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', creativeCsp);
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    creativeHeaders(reply);
   });
   creative.addHook(
     'onRequest',

@@ -236,6 +236,7 @@ describe('uploads', () => {
     { what: 'no token', path: '/upload', error: /needs the upload token/ },
     { what: 'an empty token', path: '/u//upload', error: /needs the upload token/ },
     { what: 'a wrong token', path: '/u/wrong-token/upload', error: /token is wrong/ },
+    { what: 'a garbled token', path: '/u/%zz/upload', error: /token is wrong/ },
   ])('refuses an upload with $what', async ({ path, error }) => {
     const url = new URL(server.serverURL);
     const res = await uploadZip(
@@ -248,14 +249,36 @@ describe('uploads', () => {
     expect(state.bundle.id).toBe(good.id);
   });
 
-  it('refuses a body that is not a multipart form', async () => {
+  it.each([
+    {
+      what: 'a body that is not a multipart form',
+      type: 'application/zip',
+      body: 'PK',
+      status: 415,
+      error: /multipart form upload in a field named "file"/,
+    },
+    {
+      what: 'a form cut off in the middle of the file',
+      type: 'multipart/form-data; boundary=xx',
+      body: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nPK\u0003\u0004abc',
+      status: 400,
+      error: /arrived incomplete or malformed/,
+    },
+    {
+      what: 'a form with the file in another field',
+      type: 'multipart/form-data; boundary=xx',
+      body: '--xx\r\nContent-Disposition: form-data; name="zip"; filename="a.zip"\r\n\r\nPK\r\n--xx--\r\n',
+      status: 400,
+      error: /field named "file"/,
+    },
+  ])('refuses $what', async ({ type, body, status, error }) => {
     const res = await httpRequest(`${server.serverURL}upload`, {
       method: 'POST',
-      headers: { 'content-type': 'application/zip' },
-      body: await makeZip({ 'index.html': page }),
+      headers: { 'content-type': type },
+      body,
     });
-    expect(res.status).toBe(415);
-    expect(JSON.parse(res.body).error).toMatch(/multipart form upload in a field named "file"/);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).error).toMatch(error);
   });
 
   it('refuses a second upload while one is still arriving', async () => {
