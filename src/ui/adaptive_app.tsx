@@ -2,11 +2,12 @@ import { IonApp, IonIcon, IonLabel, IonTabButton } from '@ionic/react';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { NoScaleTextWidget, useLook } from './adaptive_ui';
+import { NoScaleTextWidget, modeAttribute, useLook } from './adaptive_ui';
 import type { LookMode } from './dialog_presenter';
 import { useController } from './shared_models';
 import { CupertinoTabState, MyMaterialAppState } from './tab_state';
 import type { BarItem, TabTapHandler } from './tab_state';
+import { Palette } from './ui_defines';
 import { UIStyle } from './ui_style';
 
 export type { BarItem, TabTapHandler };
@@ -96,6 +97,11 @@ function TabPage(props: { index: number; shown: boolean; children: ReactNode }) 
   );
 }
 
+// The bar colours of the iOS look, for the style sheet.
+function paletteVariables(): Record<string, string> {
+  return { '--app-back-color': Palette.backColor.css, '--app-fore-color': Palette.foreColor.css };
+}
+
 function ShellFrame(props: {
   mode: LookMode;
   barItems: readonly BarItem[];
@@ -107,8 +113,8 @@ function ShellFrame(props: {
   // Every route (pages, dialogs, sheets: Ionic puts overlays inside ion-app) is capped at 1.0.
   return (
     <NoScaleTextWidget root>
-      <IonApp className={`app-root app-root-${mode}`} data-shell={mode}>
-        <div className="app-shell">
+      <IonApp className={`app-root app-root-${mode}`} data-shell={mode} style={paletteVariables()}>
+        <div className="app-shell" {...modeAttribute(mode)}>
           <div className="app-pages">{props.pages}</div>
           <ion-tab-bar
             mode={mode}
