@@ -14,6 +14,7 @@ import {
   type MraidOp,
 } from '../creative/messages';
 import {
+  CALL_TO_ACTION,
   CTA_CALLS,
   KNOWN_CALLS,
   missingCallPayload,
@@ -150,7 +151,9 @@ export class PlayerSession {
         this.recordCall(d.name, typeof d.detail === 'string' ? d.detail : null);
         return null;
       case 'uses':
-        if (typeof d.api === 'string' && d.api.length <= 64) this.usedApis.add(d.api);
+        if (typeof d.api === 'string' && Object.hasOwn(CALL_TO_ACTION, d.api)) {
+          this.usedApis.add(d.api);
+        }
         return null;
       case 'mraid':
         return this.receiveMraid(d.op as MraidOp, d.args);
