@@ -106,7 +106,7 @@ afterAll(async () => {
 async function upload(name: string): Promise<void> {
   const zip = await makeZip({ 'index.html': INDEX_HTML, 'js/main.js': MAIN_JS });
   const form = new FormData();
-  form.append('file', new Blob([zip]), name);
+  form.append('file', new Blob([new Uint8Array(zip)]), name);
   const response = await fetch(`${server.serverURL}upload`, {
     method: 'POST',
     body: form,
