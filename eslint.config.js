@@ -26,6 +26,11 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests and benchmarks drive app and host together, from outside both.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['host/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

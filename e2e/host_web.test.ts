@@ -7,9 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../app.config';
 // A browser test of the host itself: it starts the real stand-in server.
-// eslint-disable-next-line no-restricted-imports
 import { startHostServer, type HostServer } from '../host/server';
-// eslint-disable-next-line no-restricted-imports
 import { makeZip } from '../host/server/test_support';
 import { launchBrowser, phoneContext } from './support/browser';
 
