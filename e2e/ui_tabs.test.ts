@@ -1,0 +1,288 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, watchConsole } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/static_server';
+import { TestHost } from './support/test_host';
+
+const SHOTS = 'test-results';
+const LOOKS = [
+  ['android', 'md'],
+  ['iphone', 'ios'],
+] as const;
+type Device = (typeof LOOKS)[number][0];
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startStaticServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  host: TestHost;
+  problems: string[];
+}
+
+async function openApp(device: Device, query = ''): Promise<OpenApp> {
+  const context = await phoneContext(browser, device);
+  const page = await context.newPage();
+  const { problems } = watchConsole(page);
+  const host = await TestHost.install(page);
+  await page.goto(`${server.url}${query}`);
+  // The QA tab starts the SDK, which installs the SDK's callback handler.
+  await host.waitForCall('plovakSDK', 'startApp');
+  await page.locator('.app-tab-bar').waitFor();
+  return { context, page, host, problems };
+}
+
+/** The page of the tab in front. */
+const shown = (page: Page): Locator => page.locator('.app-tab-page:not(.app-tab-page-hidden)');
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+
+async function events(host: TestHost): Promise<string[]> {
+  return (await host.calls('app', 'trackEvent')).map(
+    (c) => (c.argument as { eventName: string }).eventName,
+  );
+}
+
+async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
+}
+
+/** A screenshot once the page's animations (ripples, dialogs rising) have run. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const color = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
+
+describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
+  it('shows the shell of the look with its three tabs and reports tab visits', async () => {
+    const { context, page, host, problems } = await openApp(device);
+    await expect.poll(() => page.locator('ion-app').getAttribute('data-shell')).toBe(mode);
+    expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['QA', 'Log', 'Settings']);
+    const bar = page.locator('.app-tab-bar');
+    const barColor = await bar.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(barColor).toBe(mode === 'ios' ? 'rgb(255, 210, 225)' : 'rgb(255, 255, 255)');
+    if (mode === 'md') expect(await color(tab(page, 'QA'))).toBe('rgb(33, 150, 243)');
+    else expect(await color(tab(page, 'Log'))).toBe('rgb(90, 18, 54)');
+    expect(await page.evaluate(() => document.fonts.check('16px plovak'))).toBe(true);
+
+    await shot(page, `ui-${device}-qa`);
+    // The Material shell makes every page at start; the iOS-look one at the first visit.
+    const settingsRows = page.locator('[data-row="inspect-js"]');
+    expect(await settingsRows.count()).toBe(mode === 'md' ? 1 : 0);
+
+    const taps = ['QA', 'Log', 'Log', 'Settings', 'Log'];
+    for (const label of taps) await tab(page, label).click();
+    expect(await shown(page).locator('ion-title').innerText()).toBe('Log');
+    const expected =
+      mode === 'md'
+        ? ['log_view_open', 'settings_view_open', 'log_view_open']
+        : ['log_view_open', 'log_view_open', 'settings_view_open', 'log_view_open'];
+    await eventually(() => events(host), expected);
+    expect(await settingsRows.count()).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('lists the records coloured by kind, follows them to the end and deletes after "OK" only', async () => {
+    const { context, page, host, problems } = await openApp(device);
+    await host.send('plovakSDKCallbacks', 'onLog', { type: 'log', rawLog: 'level 2 loaded' });
+    await host.send('plovakSDKCallbacks', 'onLog', {
+      type: 'error',
+      rawLog: JSON.stringify({
+        msg: 'boom is not defined',
+        errName: 'ReferenceError',
+        stack: 'onTap@/ad/js/main.js:7:3\n/ad/js/main.js:20:1',
+      }),
+    });
+    await host.send('plovakSDKCallbacks', 'onLog', {
+      type: 'trace',
+      rawLog: 'logState@/ad/js/main.js:3:9\nstart@/ad/js/main.js:10:2',
+    });
+    await tab(page, 'Log').click();
+    const rows = shown(page).locator('.app-log-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.nth(0).locator('.app-log-time').innerText()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    expect(await color(rows.nth(0).locator('.app-log-time'))).toBe('rgb(158, 158, 158)');
+    const messages = rows.locator('.app-log-message');
+    expect(await messages.allInnerTexts()).toEqual([
+      'level 2 loaded',
+      'boom is not defined',
+      'Trace',
+    ]);
+    expect(await Promise.all([0, 1, 2].map((i) => color(messages.nth(i))))).toEqual([
+      'rgb(178, 6, 176)',
+      'rgb(228, 23, 73)',
+      'rgb(245, 88, 123)',
+    ]);
+    expect(await rows.nth(1).locator('.app-log-stack').innerText()).toBe(
+      'onTap -- main.js:7:3\n(anonymous function) -- main.js:20:1',
+    );
+    expect(await rows.nth(0).locator('.app-log-stack').count()).toBe(0);
+    // Dividers between rows, none above the first.
+    expect(await shown(page).locator('.app-log-row-divided').count()).toBe(2);
+    await shot(page, `ui-${device}-log`);
+
+    // Many more records: a second after the redraw the list stands at its end.
+    for (let i = 0; i < 60; i++)
+      await host.send('plovakSDKCallbacks', 'onLog', { type: 'log', rawLog: `line ${i}` });
+    const scroller = shown(page).locator('[data-testid="log-list"]');
+    await expect
+      .poll(() => scroller.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop), {
+        timeout: 5000,
+      })
+      .toBeLessThan(2);
+    await expect.poll(() => shown(page).getByText('line 59').isVisible()).toBe(true);
+
+    const alert = page.locator('ion-alert');
+    const deleteButton = shown(page).locator('.app-log-delete');
+    // Cancel keeps everything.
+    await deleteButton.click();
+    await alert.waitFor();
+    expect(await alert.getAttribute('class')).toContain(mode);
+    expect(await alert.locator('.alert-title').innerText()).toBe('Delete Logs');
+    expect(await alert.locator('.alert-message').innerText()).toBe('Do you want to delete logs?');
+    await shot(page, `ui-${device}-log-delete`);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await shown(page).getByText('line 59').isVisible()).toBe(true);
+
+    // A tap outside: closes the Material dialog, is ignored by the iOS one.
+    await deleteButton.click();
+    await alert.locator('.alert-wrapper').waitFor();
+    await alert.locator('ion-backdrop').click({ position: { x: 20, y: 120 } });
+    if (mode === 'md') await alert.waitFor({ state: 'detached' });
+    else {
+      await page.waitForTimeout(400);
+      expect(await alert.count()).toBe(1);
+      await alert.locator('button', { hasText: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    expect(await events(host)).not.toContain('log_delete');
+    expect(await rows.count()).toBeGreaterThan(0);
+
+    await deleteButton.click();
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await eventually(
+      async () => (await events(host)).filter((e) => e === 'log_delete'),
+      ['log_delete'],
+    );
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the hidden rows after five taps and switches the page, not the tab bar, to another style', async () => {
+    const { context, page, problems } = await openApp(device);
+    await tab(page, 'Settings').click();
+    const settings = shown(page);
+    await expect
+      .poll(() => settings.locator('[data-row="app-version"]').innerText())
+      .toBe('1.0.0_1');
+    const versionColor = await color(settings.locator('.app-version-text'));
+    expect(versionColor).toBe('rgb(110, 125, 255)');
+    await shot(page, `ui-${device}-settings`);
+
+    const area = settings.locator('[data-testid="hidden-tap-area"]');
+    const box = await area.boundingBox();
+    expect([box?.width, box?.height]).toEqual([80, 50]);
+    const rowNames = () =>
+      settings
+        .locator('[data-row]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-row')));
+    for (let i = 0; i < 4; i++) await area.click();
+    expect(await rowNames()).toEqual(['inspect-js', 'app-version']);
+    await area.click();
+    expect(await rowNames()).toEqual([
+      'inspect-js',
+      'verify-js-calls',
+      'ui-style',
+      'sdk-version',
+      'app-version',
+    ]);
+    expect(await settings.locator('.app-divider').count()).toBe(4);
+    const styleRow = settings.locator('[data-row="ui-style"]');
+    expect(await styleRow.innerText()).toContain(
+      mode === 'md' ? 'Material(Android)' : 'Cupertion(iOS)',
+    );
+    expect(await settings.locator('[data-row="sdk-version"]').innerText()).toContain('3.2.0');
+    await shot(page, `ui-${device}-settings-hidden-rows`);
+
+    // Flip the inspect switch: the toggle shows the new value.
+    const inspect = settings.locator('[data-row="inspect-js"] ion-toggle');
+    await inspect.click();
+    await expect
+      .poll(() => inspect.evaluate((e) => (e as HTMLIonToggleElement).checked))
+      .toBe(true);
+
+    // Choose the other look from the iOS-look sheet.
+    await styleRow.click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('class')).toContain('ios');
+    expect(await sheet.locator('.action-sheet-title').innerText()).toContain('Switch UI Style');
+    await shot(page, `ui-${device}-style-sheet`);
+    const other = mode === 'md' ? ['Cupertion(iOS)', 'ios'] : ['Material(Android)', 'md'];
+    await sheet.locator('button', { hasText: other[0] }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => settings.locator('.app-scaffold').getAttribute('data-look'))
+      .toBe(other[1]);
+    expect(await styleRow.innerText()).toContain(other[0]);
+    expect(await settings.locator('ion-toggle').first().getAttribute('class')).toContain(other[1]);
+    // The shell and its tab bar keep the look they started with.
+    expect(await page.locator('ion-app').getAttribute('data-shell')).toBe(mode);
+    expect(await page.locator('.app-tab-bar').getAttribute('class')).toContain(mode);
+    expect(await inspect.evaluate((e) => (e as HTMLIonToggleElement).checked)).toBe(true);
+    await shot(page, `ui-${device}-settings-switched`);
+
+    // Ten taps in all hide the rows again.
+    for (let i = 0; i < 5; i++) await area.click();
+    expect(await rowNames()).toEqual(['inspect-js', 'app-version']);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('text scale', () => {
+  it.each([
+    ['1.3', 18],
+    ['0.85', 15.3],
+    ['1', 18],
+  ])('with a system scale of %s the settings labels draw at %spx', async (scale, px) => {
+    const { context, page, problems } = await openApp('android', `?textScale=${scale}`);
+    await tab(page, 'Settings').click();
+    const title = shown(page).locator('[data-row="inspect-js"] .app-settings-title');
+    const size = await title.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(size).toBeCloseTo(px, 1);
+    // Ionic's own text (rem based) follows the same cap.
+    const root = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    expect(root).toBeCloseTo(16 * Math.min(1, Number(scale)), 1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
