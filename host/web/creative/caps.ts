@@ -179,17 +179,22 @@ export class CappedEmitter<T> {
       void setTimeout(fn, ms),
   ) {}
 
-  /** `build` runs only for a line that passes: a dropped line costs next to nothing. */
-  offer(build: () => T | null): void {
+  /**
+   * `build` runs only for a line that passes: a dropped line costs next to nothing.
+   * Returns whether the line passed.
+   */
+  offer(build: () => T | null): boolean {
     const now = this.now();
     if (this.cap.admit(now)) {
       const item = build();
       if (item !== null) this.emit(item);
-      return;
+      return true;
     }
-    if (this.flushPending) return;
-    this.flushPending = true;
-    this.schedule(() => this.flush(), Math.max(0, this.cap.windowEnd() - now));
+    if (!this.flushPending) {
+      this.flushPending = true;
+      this.schedule(() => this.flush(), Math.max(0, this.cap.windowEnd() - now));
+    }
+    return false;
   }
 
   /** Emits the pending "dropped" line now, if any. */

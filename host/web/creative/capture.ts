@@ -73,8 +73,11 @@ function install(win: CaptureWindow): void {
   const wrap = (method: string, build: (args: unknown[]) => LogMessage) => {
     const original = consoleRef[method];
     consoleRef[method] = function (this: unknown, ...args: unknown[]) {
-      guarded(() => lines.offer(() => build(args)));
-      if (typeof original === 'function') return original.apply(this, args);
+      let passed = busy; // a nested call from a getter is not counted, but still printed
+      guarded(() => (passed = lines.offer(() => build(args))));
+      // Lines over the cap are not echoed either: a logging loop would otherwise flood the
+      // browser's own console (and any debugger attached to it) just as it would the player.
+      if (passed && typeof original === 'function') return original.apply(this, args);
     };
   };
 

@@ -1,0 +1,224 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostServer, type HostServer } from '../host/server';
+import { demoCreative, zipOf } from './fixtures/creative';
+import { launchBrowser, phoneContext, watchConsole } from './support/browser';
+
+// The tester's whole path against the real stand-in host: upload page, app, player, Log tab.
+
+let server: HostServer;
+let dataDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync('test-results', { recursive: true });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-flow-'));
+  server = await startHostServer({
+    loopbackOnly: true,
+    port: 0,
+    dataDir,
+    appDir: 'dist/app',
+    hostWebDir: 'dist/host',
+  });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Uploads through the real upload page, as a tester at the desktop does. */
+async function uploadThroughPage(zip: Buffer, name: string): Promise<string> {
+  const desk = await browser.newContext();
+  try {
+    const page = await desk.newPage();
+    await page.goto(server.serverURL);
+    await page.locator('#file').setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
+    const result = page.locator('#result');
+    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: 20_000 });
+    return (await result.textContent()) ?? '';
+  } finally {
+    await desk.close();
+  }
+}
+
+const tab = (page: Page, label: string) =>
+  page.locator('.app-tab-button').filter({ hasText: label }).click();
+
+const bottomButton = (page: Page) => page.locator('[data-testid=bottom-button]');
+
+async function waitForTest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST'),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+async function play(page: Page, options: { tapCta: boolean }): Promise<void> {
+  await bottomButton(page).click();
+  const frame = page.frameLocator('.quintabox-player iframe');
+  await frame.locator('#cta').waitFor({ timeout: 15_000 });
+  // Let the creative's timers and rejections run before closing.
+  await page.waitForTimeout(600);
+  if (options.tapCta) await frame.locator('#cta').click();
+  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+  await page.locator('.quintabox-player').waitFor({ state: 'detached' });
+}
+
+interface Row {
+  message: string;
+  stack: string | null;
+  color: string;
+}
+
+async function logRows(page: Page): Promise<Row[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.app-log-row')].map((row) => {
+      const message = row.querySelector<HTMLElement>('.app-log-message');
+      return {
+        message: message?.textContent ?? '',
+        stack: row.querySelector('.app-log-stack')?.textContent ?? null,
+        color: message ? getComputedStyle(message).color : '',
+      };
+    }),
+  );
+}
+
+describe('the tester path with the stand-in host', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+
+  beforeAll(async () => {
+    context = await phoneContext(browser, 'android');
+    page = await context.newPage();
+    problems = watchConsole(page).problems;
+    await page.goto(server.appURL);
+    await page.locator('[data-testid=home-view]').waitFor();
+  });
+  afterAll(async () => context?.close());
+
+  it('shows the upload address and loads an uploaded bundle to TEST', async () => {
+    await page.waitForFunction(
+      (url) => document.querySelector('.home-browser-url')?.textContent === url.replace(/\/$/, ''),
+      server.serverURL,
+      { timeout: 15_000 },
+    );
+    expect(await uploadThroughPage(await demoCreative(), 'demo.zip')).toContain('demo.zip');
+    await page
+      .locator('[data-testid=bundle-name-box]')
+      .filter({ hasText: 'demo.zip' })
+      .waitFor({ timeout: 15_000 });
+    await waitForTest(page);
+  });
+
+  it('with error inspection off reports console lines only', async () => {
+    await play(page, { tapCta: false });
+    await waitForTest(page); // reloaded after the close
+    await tab(page, 'Log');
+    await page.locator('.app-log-row').first().waitFor({ timeout: 10_000 });
+    const messages = (await logRows(page)).map((r) => r.message);
+    expect(messages).toContain('level 2 loaded');
+    expect(messages).not.toContain('boom is not defined');
+    expect(messages).not.toContain('Trace');
+  });
+
+  it('with error inspection on reports errors, traces and rejections with parsed stacks', async () => {
+    await tab(page, 'Settings');
+    await page.locator('[data-row=inspect-js] ion-toggle').click();
+    await tab(page, 'QA');
+    await waitForTest(page);
+    await play(page, { tapCta: true });
+    await tab(page, 'Log');
+    await page
+      .locator('.app-log-message')
+      .filter({ hasText: 'boom is not defined' })
+      .waitFor({ timeout: 10_000 });
+    const rows = await logRows(page);
+    const error = rows.find((r) => r.message === 'boom is not defined');
+    expect(error?.stack).toMatch(/^onTap -- main\.js:7:3/);
+    expect(error?.color).toBe('rgb(228, 23, 73)');
+    const trace = rows.find((r) => r.message === 'Trace');
+    expect(trace?.stack).toMatch(/^start -- main\.js:3:\d+/);
+    expect(rows.some((r) => r.message === 'rejected on purpose')).toBe(true);
+    expect(rows.some((r) => r.message.startsWith('mraid.open'))).toBe(true);
+    await page.screenshot({ path: 'test-results/flow-log-tab.png' });
+  });
+
+  it('keeps the records over a reload and plays again', async () => {
+    const before = (await logRows(page)).map((r) => r.message);
+    await page.reload();
+    await tab(page, 'Log');
+    await page.locator('.app-log-row').first().waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
+    const after = (await logRows(page)).map((r) => r.message);
+    // The list is lazy: compare what is rendered at the end of both lists.
+    expect(after.at(-1)).toBe(before.at(-1));
+    expect(after).toContain('boom is not defined');
+    // The creative's own errors surface in its frame; the app itself must log none.
+    const creativeErrors = /boom is not defined|rejected on purpose/;
+    expect(problems.filter((p) => !creativeErrors.test(p))).toEqual([]);
+  });
+
+  it('keeps the previous bundle playable after a bad upload', async () => {
+    const bad = await uploadThroughPage(Buffer.from('not a zip at all'), 'broken.zip');
+    expect(bad).not.toContain('accepted');
+    await tab(page, 'QA');
+    await waitForTest(page);
+    await play(page, { tapCta: false });
+    await waitForTest(page);
+  });
+});
+
+describe('a creative that logs in an endless loop', () => {
+  it('leaves the app responsive and reports the dropped lines', async () => {
+    const loop = await zipOf({
+      'index.html': `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<button id="cta">x</button><script>
+var n = 0;
+console.log('before the loop');
+setInterval(function () { for (var i = 0; i < 5000; i++) console.log('spam ' + (n++)); }, 10);
+</script></body></html>`,
+    });
+    const context = await phoneContext(browser, 'android');
+    const page = await context.newPage();
+    try {
+      await page.goto(server.appURL);
+      expect(await uploadThroughPage(loop, 'loop.zip')).toContain('loop.zip');
+      await waitForTest(page);
+      await bottomButton(page).click();
+      await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+      await page.waitForTimeout(2500);
+      // Still responsive: the page answers quickly while the creative keeps logging.
+      const t0 = Date.now();
+      await page.evaluate(() => 1);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+      await tab(page, 'Log');
+      await page.screenshot({ path: 'test-results/flow-loop.png' });
+      await page
+        .locator('.app-log-message')
+        .filter({ hasText: /lines dropped/ })
+        .first()
+        .waitFor({ timeout: 10_000 });
+      // Once the list has settled at its end, scroll back to the top: the first line is kept.
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid=log-list]');
+        scroller?.scrollTo({ top: 0 });
+      });
+      await page
+        .locator('.app-log-message')
+        .filter({ hasText: 'before the loop' })
+        .waitFor({ timeout: 5_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
