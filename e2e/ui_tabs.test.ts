@@ -93,13 +93,13 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
 
     const taps = ['QA', 'Log', 'Log', 'Settings', 'Log'];
     for (const label of taps) await tab(page, label).click();
-    expect(await shown(page).locator('ion-title').innerText()).toBe('Log');
+    await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('Log');
     const expected =
       mode === 'md'
         ? ['log_view_open', 'settings_view_open', 'log_view_open']
         : ['log_view_open', 'log_view_open', 'settings_view_open', 'log_view_open'];
     await eventually(() => events(host), expected);
-    expect(await settingsRows.count()).toBe(1);
+    await expect.poll(() => settingsRows.count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -158,6 +158,9 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
 
     const alert = page.locator('ion-alert');
     const deleteButton = shown(page).locator('.app-log-delete');
+    const size = await deleteButton.boundingBox();
+    expect(size?.width).toBeGreaterThanOrEqual(mode === 'ios' ? 44 : 40);
+    expect(size?.height).toBeGreaterThanOrEqual(mode === 'ios' ? 44 : 40);
     // Cancel keeps everything.
     await deleteButton.click();
     await alert.waitFor();

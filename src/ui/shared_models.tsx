@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useReducer, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChangeNotifier } from '../shared/change_notifier';
 import { AppUIStyleModel } from './ui_style';
@@ -49,7 +49,8 @@ export function positionOf(models: readonly object[]): ScreenPosition {
 /** Redraws the caller on each notification of the model (an explicit subscription). */
 export function useListen(model: ChangeNotifier): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Subscribed in the same task as the commit, so no notification falls between the two.
+  useLayoutEffect(() => {
     model.addListener(redraw);
     return () => model.removeListener(redraw);
   }, [model]);
