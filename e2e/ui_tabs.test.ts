@@ -84,7 +84,16 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
     expect(barColor).toBe(mode === 'ios' ? 'rgb(255, 210, 225)' : 'rgb(255, 255, 255)');
     if (mode === 'md') expect(await color(tab(page, 'QA'))).toBe('rgb(33, 150, 243)');
     else expect(await color(tab(page, 'Log'))).toBe('rgb(90, 18, 54)');
-    expect(await page.evaluate(() => document.fonts.check('16px plovak'))).toBe(true);
+    // The bundled typeface answers to both family names and is what the page draws with.
+    const faces = await page.evaluate(async () =>
+      Promise.all(
+        ['plovak', 'Plovak'].map(async (f) => (await document.fonts.load(`16px ${f}`)).length),
+      ),
+    );
+    expect(faces.every((n) => n > 0)).toBe(true);
+    expect(await tab(page, 'QA').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+      /^plovak/i,
+    );
 
     await shot(page, `ui-${device}-qa`);
     // The Material shell makes every page at start; the iOS-look one at the first visit.
