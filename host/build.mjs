@@ -1,6 +1,5 @@
 // Bundles the stand-in host's page code apart from the app: the host for the app's page, and
 // the capture script and MRAID bridge that run inside the creative's frame.
-/* global URL, console */
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 

@@ -1,4 +1,3 @@
-/* global console */
 // Draws the app's image assets (assets/*.png) from simple vector shapes.
 // Run: node scripts/render-assets.mjs
 //

@@ -1,4 +1,3 @@
-/* global process, console, URL */
 // npm start [-- --loopback] [--port <n>] [--data-dir <dir>] [--skip-build]
 // Builds the app and the host's page side, then runs the stand-in host, which prints
 // the app's address and the upload page's address.
