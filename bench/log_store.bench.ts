@@ -1,0 +1,101 @@
+// Log store in Chromium: how fast LogModel.onLog stores lines against one bulk transaction
+// on the same engine, and how long loadLogs takes for 100,000 rows against a plain SELECT *.
+import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+import { buildHarness, serveHarness } from '../harness/serve';
+import { launchBrowser } from '../e2e/support/browser';
+
+const LINES = 20_000;
+const STORED = 100_000;
+const ROUNDS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+process.env.CHROMIUM_PATH = ensureChromium();
+await buildHarness();
+const server = await serveHarness();
+const browser = await launchBrowser();
+try {
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await page.evaluate(() => window.harness.restart());
+
+  // Warm both paths up (engine start, JIT) before measuring.
+  await page.evaluate(() => window.harness.benchIngest(1_000, 0));
+  await page.evaluate(() => window.harness.benchBulk(1_000, 0));
+
+  const ingest: number[] = [];
+  const bulk: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const offset = round * LINES;
+    ingest.push(
+      (
+        await page.evaluate(([n, o]) => window.harness.benchIngest(n, o), [LINES, offset] as [
+          number,
+          number,
+        ])
+      ).ms,
+    );
+    bulk.push(
+      (
+        await page.evaluate(([n, o]) => window.harness.benchBulk(n, o), [LINES, offset] as [
+          number,
+          number,
+        ])
+      ).ms,
+    );
+  }
+  const ingestRate = LINES / (median(ingest) / 1000);
+  const bulkRate = LINES / (median(bulk) / 1000);
+  await page.evaluate((n) => window.harness.benchSeed(n), STORED);
+  const query: number[] = [];
+  const load: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const q = await page.evaluate(() => window.harness.benchQuery());
+    const l = await page.evaluate(() => window.harness.benchLoad());
+    if (q.rows !== STORED || l.records !== STORED)
+      throw new Error(`expected ${STORED} rows, got ${q.rows} / ${l.records}`);
+    query.push(q.ms);
+    load.push(l.ms);
+  }
+  await page.evaluate((n) => window.harness.benchBulk(n, 0), STORED);
+  const selects: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    selects.push((await page.evaluate(() => window.harness.benchEngineSelect())).ms);
+  }
+  const engineSelect = median(selects);
+
+  const q = median(query);
+  const l = median(load);
+  console.log(
+    `Chromium, opfs-sahpool VFS; ${LINES.toLocaleString('en-US')} lines per round, median of ${ROUNDS} rounds`,
+  );
+  console.log('');
+  console.log('ingest                                  lines/s      ms');
+  console.log(
+    `  LogModel.onLog, each awaited      ${fmt(ingestRate).padStart(10)}  ${fmt(median(ingest)).padStart(6)}`,
+  );
+  console.log(
+    `  one bulk transaction (limit)      ${fmt(bulkRate).padStart(10)}  ${fmt(median(bulk)).padStart(6)}`,
+  );
+  console.log(
+    `  ratio onLog / bulk                ${fmt((ingestRate / bulkRate) * 100, 1).padStart(9)}%   (target >= 25%, >= 10,000 lines/s)`,
+  );
+  console.log('');
+  console.log(`load of ${STORED.toLocaleString('en-US')} stored rows                  ms`);
+  console.log(`  plain SELECT * (rows on the page)          ${fmt(q).padStart(6)}`);
+  console.log(`  LogModel.loadLogs                          ${fmt(l).padStart(6)}`);
+  console.log(
+    `  ratio loadLogs / SELECT *                  ${fmt(l / q, 2).padStart(6)}x  (target < 2x)`,
+  );
+  console.log(
+    `  engine-only SELECT * in the worker         ${fmt(engineSelect).padStart(6)}   (for reference: no transfer)`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
