@@ -19,23 +19,28 @@ interface Setup {
   access: ManagedAccess;
   /** Batches handed to the engine so far, with their sizes. */
   batches: number[];
+  /** Makes every batch take a while, as a committed write does in a browser. */
+  slowCommits(): void;
 }
 
 /** An access layer over one engine per path that counts the batches reaching the engine. */
 function countingAccess(root: string, engineFor: (path: string) => SyncEngine): Setup {
   const batches: number[] = [];
+  let latency = 0;
   const access = createAccess({
     databasesPath: async () => root,
     connect: async (path) => {
       const engine = engineFor(path);
       const runner: BatchRunner = async (ops) => {
         batches.push(ops.length);
+        // Stands for the commit's cost, during which more work arrives.
+        if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
         return runBatch(engine, ops);
       };
       return runner;
     },
   });
-  return { access, batches };
+  return { access, batches, slowCommits: () => void (latency = 20) };
 }
 
 const dirs: string[] = [];
@@ -86,6 +91,20 @@ describe.each(engines)('SQLite layer on %s', (_name, setup) => {
     expect(rows.map((r) => r.v)).toEqual(ids.map((i) => `line ${i - 1}`));
     // A text in an INTEGER column stays text.
     expect(rows[0]).toEqual({ id: 1, kind: 'log', v: 'line 0' });
+  });
+
+  it('holds what arrives during a running batch and sends it all as the next one', async () => {
+    const { access, batches, slowCommits } = setup();
+    const db = await openT(access);
+    slowCommits();
+    const before = batches.length;
+    const first = db.insert('t', { v: 'first' });
+    await new Promise((resolve) => setTimeout(resolve, 5)); // the first batch is running
+    const later = Array.from({ length: 50 }, (_, i) => db.insert('t', { v: `later ${i}` }));
+    expect(await Promise.all([first, ...later])).toEqual(
+      Array.from({ length: 51 }, (_, i) => i + 1),
+    );
+    expect(batches.slice(before)).toEqual([1, 50]);
   });
 
   it('fails only the caller whose insert fails, also when its conflict rolls everything back', async () => {
