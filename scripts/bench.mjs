@@ -2,6 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+// The benchmarks run in Chromium against the built app and host.
+process.env.CHROMIUM_PATH = ensureChromium();
+if (spawnSync('npm', ['run', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const dir = new URL('../bench/', import.meta.url).pathname;
 const files = readdirSync(dir)
