@@ -29,18 +29,17 @@ export function bundleName(filename: string | undefined): string {
  */
 export async function intakeUpload(
   store: BundleStore,
-  zipPath: string,
+  zip: Buffer,
   name: string,
-  zipBytes: number,
   limits: UploadLimits,
 ): Promise<Intake> {
   const staging = await store.stage();
   try {
-    const zip = await extractZip(zipPath, staging.dir, limits);
-    const top = commonTopFolder(zip.files);
+    const extracted = await extractZip(zip, staging.dir, limits);
+    const top = commonTopFolder(extracted.files);
     const files = top
-      ? zip.files.map((f) => ({ ...f, path: f.path.slice(top.length + 1) }))
-      : zip.files;
+      ? extracted.files.map((f) => ({ ...f, path: f.path.slice(top.length + 1) }))
+      : extracted.files;
     const paths = files.map((f) => f.path);
     const entry = findEntryPage(paths);
     if (entry === null) throw new UploadError(UploadStatus.noEntryPage, noEntryPageMessage(paths));
@@ -51,16 +50,16 @@ export async function intakeUpload(
       name,
       entry,
       fileCount: files.length,
-      totalBytes: zip.totalBytes,
+      totalBytes: extracted.totalBytes,
       externalUrls: scan.externalUrls,
       usesMraid: scan.usesMraid,
     };
     await store.commit(staging, rootRel, bundle);
     const report: PreflightReport = {
-      zipBytes,
-      totalBytes: zip.totalBytes,
+      zipBytes: zip.length,
+      totalBytes: extracted.totalBytes,
       sizeLimitBytes: COMMON_SIZE_LIMIT_BYTES,
-      withinSizeLimit: zip.totalBytes <= COMMON_SIZE_LIMIT_BYTES,
+      withinSizeLimit: extracted.totalBytes <= COMMON_SIZE_LIMIT_BYTES,
       fileCount: files.length,
       entry,
       externalUrls: scan.externalUrls,

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from './server';
 import type { BundleInfo, PreflightReport } from './types';
@@ -273,5 +274,40 @@ describe('host server', () => {
       (await httpRequest(`${server.localhostURL}sdk/1/ad/${id}/${file}`)).status;
     expect(await status(ids[0]!, 'index.html')).toBe(404);
     for (const id of ids.slice(1)) expect(await status(id, 'ad.html')).toBe(200);
+  });
+});
+
+describe('extraction of large entries', () => {
+  let server: HostServer;
+  beforeAll(async () => {
+    server = await startHostServer({ ...(await makeFixture()), loopbackOnly: true, port: 0 });
+  });
+  afterAll(() => server?.close());
+
+  it('writes multi-megabyte deflated and stored entries byte for byte', async () => {
+    const files = {
+      'index.html': creativePage,
+      // Inflates in many output chunks; a lost, doubled or reordered one changes the bytes.
+      'media/clip.bin': randomBytes(3 * 1024 * 1024 + 123),
+      'media/tile.bin': randomBytes(700 * 1024),
+    };
+    const zip = await makeZip({
+      'index.html': files['index.html'],
+      'media/clip.bin': files['media/clip.bin'],
+      'media/tile.bin': { data: files['media/tile.bin'], compress: false },
+    });
+    const res = await uploadZip(server.serverURL, zip, 'big.zip');
+    expect(res.status).toBe(200);
+    const bundle = res.body.bundle as BundleInfo;
+    expect(bundle.totalBytes).toBe(
+      Buffer.byteLength(creativePage) +
+        files['media/clip.bin'].length +
+        files['media/tile.bin'].length,
+    );
+    for (const file of ['media/clip.bin', 'media/tile.bin'] as const) {
+      const served = await fetch(`${server.localhostURL}sdk/1/ad/${bundle.id}/${file}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(files[file])).toBe(true);
+    }
   });
 });

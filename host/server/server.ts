@@ -6,11 +6,9 @@ import Fastify, {
   type FastifyError,
 } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { AnalyticsLog } from './analytics_log';
 import { BundleStore } from './bundle_store';
 import { injectFirst } from './html_inject';
@@ -95,10 +93,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const dataDir = path.resolve(options.dataDir);
   const appDir = path.resolve(options.appDir);
   const hostWebDir = path.resolve(options.hostWebDir);
-  const uploadsDir = path.join(dataDir, 'uploads');
   await mkdir(dataDir, { recursive: true });
-  await rm(uploadsDir, { recursive: true, force: true });
-  await mkdir(uploadsDir, { recursive: true });
 
   const store = await BundleStore.open(dataDir);
   const analytics = new AnalyticsLog(path.join(dataDir, 'analytics.jsonl'));
@@ -294,7 +289,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       );
     }
     uploading = true;
-    const zipPath = path.join(uploadsDir, `${randomBytes(8).toString('hex')}.zip`);
     try {
       const declared = Number(request.headers['content-length'] ?? 0);
       // Multipart framing adds a little to the file itself.
@@ -318,11 +312,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         part.file.resume();
         throw new UploadError(UploadStatus.refused, 'Send the zip in a field named "file".');
       }
-      await pipeline(part.file, createWriteStream(zipPath, { flags: 'wx' })).catch(
-        (err: unknown) => {
-          throw receiveError(err);
-        },
-      );
+      // Held in memory: the upload cap bounds it, one upload runs at a time, and the zip
+      // reader then needs no file round trip.
+      const chunks: Buffer[] = [];
+      try {
+        for await (const chunk of part.file) chunks.push(chunk as Buffer);
+      } catch (err) {
+        throw receiveError(err);
+      }
       if (part.file.truncated) {
         throw new UploadError(
           UploadStatus.tooLarge,
@@ -330,8 +327,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         );
       }
       const name = bundleName(part.filename);
-      const zipBytes = (await stat(zipPath)).size;
-      const { bundle, report } = await intakeUpload(store, zipPath, name, zipBytes, limits);
+      const { bundle, report } = await intakeUpload(store, Buffer.concat(chunks), name, limits);
       log(
         `upload accepted: ${name} (${bundle.fileCount} files, ${formatBytes(bundle.totalBytes)})`,
       );
@@ -343,7 +339,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuse(reply, err.status, err.message);
     } finally {
       uploading = false;
-      await rm(zipPath, { force: true });
     }
   });
 

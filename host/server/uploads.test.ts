@@ -135,6 +135,16 @@ const badUploads: Case[] = [
     error: /inflates beyond its declared size/,
   },
   {
+    what: 'a deflated entry that ends before its declared size',
+    zip: () =>
+      rawZip([
+        { name: 'index.html', data: page },
+        { name: 'short.js', data: 'var x = 1;'.repeat(100), deflate: true, declaredSize: 2000 },
+      ]),
+    status: 400,
+    error: /"short\.js" ends before its declared size/,
+  },
+  {
     what: 'bad checksum',
     zip: () => rawZip([{ name: 'index.html', data: page, crc: 1234 }]),
     status: 400,

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -89,18 +89,11 @@ const damaged = (what: string) =>
 
 type Signature = 'empty' | 'zip' | 'other';
 
-async function sniff(zipPath: string): Promise<Signature> {
-  const handle = await open(zipPath, 'r');
-  try {
-    const head = Buffer.alloc(4);
-    const { bytesRead } = await handle.read(head, 0, 4, 0);
-    if (bytesRead === 0) return 'empty';
-    // Local file header, end of directory (an empty archive), or a spanned-archive marker.
-    const sig = head.subarray(0, bytesRead).toString('latin1');
-    return ['PK\x03\x04', 'PK\x05\x06', 'PK\x07\x08'].includes(sig) ? 'zip' : 'other';
-  } finally {
-    await handle.close();
-  }
+function sniff(zip: Buffer): Signature {
+  if (zip.length === 0) return 'empty';
+  // Local file header, end of directory (an empty archive), or a spanned-archive marker.
+  const sig = zip.subarray(0, 4).toString('latin1');
+  return ['PK\x03\x04', 'PK\x05\x06', 'PK\x07\x08'].includes(sig) ? 'zip' : 'other';
 }
 
 /** Files that archivers add beside the content; never part of a creative. */
@@ -141,17 +134,33 @@ export function checkEntryName(name: string): string[] {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-/** Counts inflated bytes against the total cap and checks the entry's CRC at its end. */
+/**
+ * Counts an entry's inflated bytes against its declared size and the total cap, and checks
+ * its CRC at its end. Stops at the first byte past either limit, so a bomb is never inflated
+ * further than that.
+ */
 class EntryMeter extends Transform {
   private crc = 0;
+  private seen = 0;
   constructor(
     private readonly entryName: string,
+    private readonly expectedSize: number,
     private readonly expectedCrc: number,
     private readonly budget: { left: number; maxTotalBytes: number },
   ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.expectedSize) {
+      done(
+        new UploadError(
+          UploadStatus.tooLarge,
+          `"${shown(this.entryName)}" inflates beyond its declared size, which looks like a zip bomb.`,
+        ),
+      );
+      return;
+    }
     this.budget.left -= chunk.length;
     if (this.budget.left < 0) {
       done(
@@ -166,6 +175,10 @@ class EntryMeter extends Transform {
     done(null, chunk);
   }
   override _flush(done: TransformCallback): void {
+    if (this.seen !== this.expectedSize) {
+      done(damaged(`"${shown(this.entryName)}" ends before its declared size`));
+      return;
+    }
     if (this.crc >>> 0 !== this.expectedCrc >>> 0) {
       done(damaged(`"${shown(this.entryName)}" fails its checksum`));
       return;
@@ -174,29 +187,31 @@ class EntryMeter extends Transform {
   }
 }
 
+// zlib's default 16 KB output chunks make a multi-megabyte entry cost hundreds of stream
+// turns; larger ones inflate about twice as fast. Small entries keep small buffers.
+const MIN_INFLATE_CHUNK = 16 * 1024;
+const MAX_INFLATE_CHUNK = 256 * 1024;
+
+function inflateChunkSize(declaredSize: number): number {
+  return Math.min(MAX_INFLATE_CHUNK, Math.max(MIN_INFLATE_CHUNK, declaredSize));
+}
+
 function readError(err: unknown, entryName: string): UploadError {
   if (err instanceof UploadError) return err;
-  const message = err instanceof Error ? err.message : String(err);
-  if (message.includes('too many bytes in the stream')) {
-    return new UploadError(
-      UploadStatus.tooLarge,
-      `"${shown(entryName)}" inflates beyond its declared size, which looks like a zip bomb.`,
-    );
-  }
   return damaged(`"${shown(entryName)}" cannot be read`);
 }
 
 /**
- * Reads the zip at zipPath and writes its files under destDir (which must be empty).
- * Every refusal is an UploadError; on failure destDir may hold a partial tree and
- * the caller throws it away.
+ * Reads the zip (the whole upload, already held within the upload cap) and writes its files
+ * under destDir (which must be empty). Every refusal is an UploadError; on failure destDir
+ * may hold a partial tree and the caller throws it away.
  */
 export async function extractZip(
-  zipPath: string,
+  zip: Buffer,
   destDir: string,
   limits: UploadLimits = DEFAULT_LIMITS,
 ): Promise<ExtractedZip> {
-  const signature = await sniff(zipPath);
+  const signature = sniff(zip);
   if (signature === 'empty') {
     throw new UploadError(UploadStatus.refused, 'The uploaded file is empty.');
   }
@@ -206,12 +221,13 @@ export async function extractZip(
 
   let zipfile: yauzl.ZipFile;
   try {
-    zipfile = await yauzl.openPromise(zipPath, {
+    zipfile = await yauzl.fromBufferPromise(zip, {
       lazyEntries: true,
-      autoClose: true,
       // Names are decoded and checked here, so backslashes and NULs are refused rather
       // than silently rewritten.
       decodeStrings: false,
+      // Also makes yauzl refuse a stored entry whose two sizes differ; the inflated size of
+      // a deflated one is checked by EntryMeter.
       validateEntrySizes: true,
     });
   } catch (err) {
@@ -332,12 +348,16 @@ export async function extractZip(
       }
       await mkdir(path.dirname(target), { recursive: true });
       try {
-        const source = await zipfile.openReadStreamPromise(entry);
-        await pipeline(
-          source,
-          new EntryMeter(rel, entry.crc32, budget),
-          createWriteStream(target, { flags: 'wx' }),
-        );
+        // The raw bytes (range- and bounds-checked by yauzl), inflated here with large chunks.
+        const raw = await zipfile.openReadStreamPromise(entry, { decodeFileData: false });
+        const meter = new EntryMeter(rel, entry.uncompressedSize, entry.crc32, budget);
+        const out = createWriteStream(target, { flags: 'wx' });
+        if (entry.compressionMethod === 8) {
+          const chunkSize = inflateChunkSize(entry.uncompressedSize);
+          await pipeline(raw, zlib.createInflateRaw({ chunkSize }), meter, out);
+        } else {
+          await pipeline(raw, meter, out);
+        }
       } catch (err) {
         throw readError(err, rel);
       }
