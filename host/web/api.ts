@@ -1,14 +1,7 @@
 /** The stand-in server's page API, on the app's own origin. */
+import type { BundleInfo } from '../server/types';
 
-export interface BundleInfo {
-  id: string;
-  name: string;
-  entry: string;
-  fileCount: number;
-  totalBytes: number;
-  externalUrls: string[];
-  usesMraid: boolean;
-}
+export type { BundleInfo };
 
 export interface HostState {
   localhostURL: string;
