@@ -290,8 +290,6 @@ describe('PlovakSDK', () => {
     it.each<[string, ChannelValue]>([
       ['adLoaded', { placementId: 'LOCAL01' }],
       ['adWillShow', null],
-      ['sdkFailedToInitialize', 'boom'],
-      ['sdkFailedToInitialize', { errMsg: 3 }],
       ['adLoadFailed', 'LOCAL01'],
       ['adLoadFailed', { errMsg: 'no fill' }],
       ['adLoadFailed', { placementId: 'LOCAL01', errMsg: 'x', errCode: 'big' }],
@@ -315,6 +313,22 @@ describe('PlovakSDK', () => {
         value: null,
       });
     });
+
+    it.each<[string, ChannelValue]>([
+      ['not a map', 'boom'],
+      ['a non-string "errMsg"', { errMsg: 3 }],
+    ])(
+      'sdkFailedToInitialize with %s still marks the SDK down, then gets an error reply',
+      async (_name, argument) => {
+        await started();
+        await fake.host.send(EVENTS, 'sdkDidInitialized');
+        listener.seen = [];
+        const reply = await fake.host.send(EVENTS, 'sdkFailedToInitialize', argument);
+        expect(reply.kind).toBe('error');
+        expect(listener.seen).toEqual([]);
+        expect(sdk.initialized).toBe(false);
+      },
+    );
 
     it("turns a failure in the listener's work into an error reply", async () => {
       await started();

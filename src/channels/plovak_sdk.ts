@@ -148,12 +148,11 @@ export class PlovakSDK {
         this.initialized = true;
         this.listener.onSDKInitialized(null);
         break;
-      case 'sdkFailedToInitialize': {
-        const error = this._parseError(asMap(argument, method));
+      case 'sdkFailedToInitialize':
+        // The host has said the SDK is not up, even if its error detail cannot be read.
         this.initialized = false;
-        this.listener.onSDKInitialized(error);
+        this.listener.onSDKInitialized(this._parseError(asMap(argument, method)));
         break;
-      }
       case 'adLoaded':
         this.listener.onAdLoaded(asString(argument, method), null);
         break;
