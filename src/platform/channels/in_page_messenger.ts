@@ -64,6 +64,7 @@ export class InPageMessenger implements Messenger {
   }
 
   private async receive(port: MessagePort, message: WireMessage): Promise<void> {
+    if (typeof message !== 'object' || message === null) return;
     if (message.kind === 'reply') {
       const resolve = this.pending.get(message.id);
       this.pending.delete(message.id);

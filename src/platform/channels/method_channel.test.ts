@@ -22,6 +22,14 @@ describe('MethodChannel over the paired fake host', () => {
     expect(host.calls).toEqual([{ channel: 'test/ch', method: 'm', argument: { k: 1 } }]);
   });
 
+  it('fails on a reply the transport garbled', async () => {
+    const garbled = new MethodChannel('test/ch', {
+      send: async () => ({ kind: 'bogus' }) as never,
+      setHandler: () => undefined,
+    });
+    await expect(garbled.invokeMethod('m')).rejects.toBeInstanceOf(PlatformException);
+  });
+
   it('answers an unanswered method as not implemented', async () => {
     await expect(channel.invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
   });

@@ -53,6 +53,12 @@ export class MethodChannel {
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${this.name}`,
         );
+      default:
+        // A transport that delivers something else is broken: fail rather than pass it on.
+        throw new PlatformException(
+          'malformed-reply',
+          `Unreadable reply to ${method} on ${this.name}`,
+        );
     }
   }
 
