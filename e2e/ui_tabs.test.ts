@@ -176,6 +176,17 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
     expect(await alert.getAttribute('class')).toContain(mode);
     expect(await alert.locator('.alert-title').innerText()).toBe('Delete Logs');
     expect(await alert.locator('.alert-message').innerText()).toBe('Do you want to delete logs?');
+    // Labels as written; in the iOS look only the default action ("Cancel") is emphasised.
+    const buttonLooks = await alert.locator('.alert-button').evaluateAll((els) =>
+      els.map((e) => {
+        const s = getComputedStyle(e);
+        return [e.textContent, s.textTransform, Number(s.fontWeight) >= 600];
+      }),
+    );
+    expect(buttonLooks).toEqual([
+      ['Cancel', 'none', mode === 'ios'],
+      ['OK', 'none', false],
+    ]);
     await shot(page, `ui-${device}-log-delete`);
     await alert.locator('button', { hasText: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -195,7 +206,11 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
     expect(await events(host)).not.toContain('log_delete');
     expect(await rows.count()).toBeGreaterThan(0);
 
-    await deleteButton.click();
+    // Opened from the keyboard, the dialog's frame takes a visible focus: no ring around it.
+    await deleteButton.press('Enter');
+    const frame = alert.locator('.alert-wrapper');
+    await expect.poll(() => frame.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
+    expect(await frame.evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('none');
     await alert.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => rows.count()).toBe(0);
     await eventually(

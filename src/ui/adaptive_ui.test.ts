@@ -99,6 +99,35 @@ describe('AdaptiveDialog', () => {
   });
 });
 
+describe('AppUIStyleModel', () => {
+  it.each([
+    [UIStyle.Adaptive, true, UIStyle.Material],
+    [UIStyle.Adaptive, false, UIStyle.Cupertino],
+    [UIStyle.Material, false, UIStyle.Material],
+    [UIStyle.Cupertino, true, UIStyle.Cupertino],
+  ])('stored %s on Android %s is drawn as %s', (stored, isAndroid, look) => {
+    installFakePlatform({ isAndroid });
+    expect(new AppUIStyleModel(stored).style).toBe(look);
+  });
+
+  it.each([
+    // stored, set, notifications: compared with the stored style, not the look in effect
+    [UIStyle.Adaptive, UIStyle.Adaptive, 0],
+    [UIStyle.Material, UIStyle.Material, 0],
+    [UIStyle.Material, UIStyle.Adaptive, 1],
+    [UIStyle.Adaptive, UIStyle.Material, 1],
+  ])('on Android, %s set to %s notifies %s times', (stored, next, count) => {
+    installFakePlatform({ isAndroid: true });
+    const model = new AppUIStyleModel(stored);
+    let notified = 0;
+    model.addListener(() => notified++);
+    model.style = next;
+    expect(model.storedStyle).toBe(next);
+    expect(notified).toBe(count);
+    expect(model.style).toBe(UIStyle.Material);
+  });
+});
+
 describe('text scale cap', () => {
   it.each([
     [1.3, 1],
