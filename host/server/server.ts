@@ -300,7 +300,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       if (!request.isMultipart()) {
         throw new UploadError(
-          UploadStatus.refused,
+          UploadStatus.notZip,
           'Send the zip as a multipart form upload in a field named "file".',
         );
       }

@@ -268,6 +268,14 @@ describe('uploads', () => {
       error: /multipart form upload in a field named "file"/,
     },
     {
+      // A type the server reads as a body of its own still is no multipart request.
+      what: 'a plain-text body',
+      type: 'text/plain',
+      body: 'PK',
+      status: 415,
+      error: /multipart form upload in a field named "file"/,
+    },
+    {
       what: 'a form cut off in the middle of the file',
       type: 'multipart/form-data; boundary=xx',
       body: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nPK\u0003\u0004abc',
