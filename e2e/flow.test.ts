@@ -220,3 +220,43 @@ setInterval(function () { for (var i = 0; i < 5000; i++) console.log('spam ' + (
     }
   });
 });
+
+describe('switching the SDK version', () => {
+  it('stores the choice, closes the app, and the next start runs the other MRAID host', async () => {
+    const creative = await zipOf({
+      'index.html': `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<button id="cta">x</button><script>
+console.log('mraid ' + mraid.getVersion() + ', env ' + (window.MRAID_ENV ? window.MRAID_ENV.version : 'none'));
+</script></body></html>`,
+    });
+    const context = await phoneContext(browser, 'android');
+    const page = await context.newPage();
+    try {
+      await page.goto(server.appURL);
+      const versionButton = page.locator('.home-sdk-version-button');
+      await versionButton.filter({ hasText: '5.1.0' }).waitFor({ timeout: 15_000 });
+      await versionButton.click();
+      await page
+        .locator('ion-action-sheet .action-sheet-button')
+        .filter({ hasText: '4.8.2' })
+        .click();
+      await page.locator('ion-alert .alert-button').filter({ hasText: 'OK' }).click();
+      await page.locator('#quintabox-app-closed').waitFor({ timeout: 10_000 });
+
+      await page.locator('#quintabox-app-closed button').click(); // "Start again"
+      await versionButton.filter({ hasText: '4.8.2' }).waitFor({ timeout: 15_000 });
+      expect(await uploadThroughPage(creative, 'version.zip')).toContain('version.zip');
+      await waitForTest(page);
+      await bottomButton(page).click();
+      await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+      await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+      await tab(page, 'Log');
+      await page
+        .locator('.app-log-message')
+        .filter({ hasText: 'mraid 2.0, env none' })
+        .waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
