@@ -244,7 +244,7 @@ describe('HomeViewState', () => {
           bundleName: 'pre.zip',
         });
         expect(redraws).toBe(1);
-        expect(dialogs.alerts.map((a) => a.spec)).toEqual([
+        expect(dialogs.alerts.map((a) => a.request)).toEqual([
           {
             mode: 'ios',
             title: 'No WIFI connected',
@@ -283,7 +283,7 @@ describe('HomeViewState', () => {
     it('shows the alert in the Material look on Android', async () => {
       setUp({ connection: 'none', isAndroid: true });
       await makeState().init();
-      expect(dialogs.alerts[0]?.spec.mode).toBe('md');
+      expect(dialogs.alerts[0]?.request.mode).toBe('md');
     });
   });
 
@@ -452,7 +452,7 @@ describe('HomeViewState', () => {
       const state = await started();
       void state._onSwitchSDKVersion();
       await flush();
-      expect(dialogs.sheets.map((s) => s.spec)).toEqual([
+      expect(dialogs.sheets.map((s) => s.request)).toEqual([
         {
           mode: 'ios',
           title: 'Switch SDK Version',
@@ -498,7 +498,7 @@ describe('HomeViewState', () => {
       const state = await started();
       redraws = 0;
       await switchTo(state, '4.0.0-beta', 'OK');
-      expect(dialogs.alerts.map((a) => a.spec)).toEqual([
+      expect(dialogs.alerts.map((a) => a.request)).toEqual([
         {
           mode: 'ios',
           title: 'Confirm Switch SDK version',

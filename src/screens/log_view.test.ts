@@ -57,7 +57,7 @@ describe('delete', () => {
     '%s: asks first, and "OK" empties the list at once, the rows and raises one event',
     async (style) => {
       const deleting = stateFor(style)._onDelete();
-      expect(presenter.lastAlert.spec).toMatchObject({
+      expect(presenter.lastAlert.request).toMatchObject({
         title: 'Delete Logs',
         message: 'Do you want to delete logs?',
       });

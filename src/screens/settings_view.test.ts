@@ -152,13 +152,13 @@ describe('choosing the style', () => {
   it('offers every style as a destructive action of an iOS-look sheet', async () => {
     const state = await loadedOnAndroid();
     void state._onTapSytleSetting();
-    expect(presenter.lastSheet.spec).toMatchObject({
+    expect(presenter.lastSheet.request).toMatchObject({
       mode: 'ios',
       title: 'Switch UI Style',
       message: 'Please select which style you want to use?',
       cancelText: 'Cancel',
     });
-    expect(presenter.lastSheet.spec.actions).toEqual([
+    expect(presenter.lastSheet.request.actions).toEqual([
       { text: 'Material(Android)', value: UIStyle.Material, destructive: true },
       { text: 'Cupertion(iOS)', value: UIStyle.Cupertino, destructive: true },
       { text: 'Adaptive', value: UIStyle.Adaptive, destructive: true },

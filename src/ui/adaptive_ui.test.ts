@@ -39,12 +39,12 @@ describe('AdaptiveDialog', () => {
     async (style, dismissible, closes, mode, marks) => {
       const result = confirmDialog(dismissible).show(at(style));
       const alert = presenter.lastAlert;
-      expect(alert.spec).toMatchObject({
+      expect(alert.request).toMatchObject({
         mode,
         title: 'Delete Logs',
         message: 'Do you want to delete logs?',
       });
-      expect(alert.spec.buttons.map((b) => [b.text, b.isDefault, b.isDestructive])).toEqual([
+      expect(alert.request.buttons.map((b) => [b.text, b.isDefault, b.isDestructive])).toEqual([
         ['Cancel', marks, false],
         ['OK', false, marks],
       ]);
@@ -81,16 +81,16 @@ describe('AdaptiveDialog', () => {
     const dialog = confirmDialog(true);
     model.style = UIStyle.Cupertino;
     void dialog.show({ styleModel: model });
-    expect(presenter.lastAlert.spec.mode).toBe('ios');
+    expect(presenter.lastAlert.request.mode).toBe('ios');
   });
 
   it('follows the device with the Adaptive style', () => {
     installFakePlatform({ isAndroid: true });
     void confirmDialog(true).show(at(UIStyle.Adaptive));
-    expect(presenter.lastAlert.spec.mode).toBe('md');
+    expect(presenter.lastAlert.request.mode).toBe('md');
     installFakePlatform({ isAndroid: false });
     void confirmDialog(true).show(at(UIStyle.Adaptive));
-    expect(presenter.lastAlert.spec.mode).toBe('ios');
+    expect(presenter.lastAlert.request.mode).toBe('ios');
   });
 
   it('fails without a style model above the position', () => {

@@ -5,7 +5,7 @@
  */
 export type LookMode = 'md' | 'ios';
 
-export interface AlertButtonSpec {
+export interface AlertButtonOptions {
   text: string;
   role?: 'cancel' | 'destructive';
   /** Emphasised (the iOS look's default action). */
@@ -15,15 +15,15 @@ export interface AlertButtonSpec {
   onPress: () => void;
 }
 
-export interface AlertSpec {
+export interface AlertOptions {
   mode: LookMode;
   title: string;
   message: string;
   backdropDismiss: boolean;
-  buttons: AlertButtonSpec[];
+  buttons: AlertButtonOptions[];
 }
 
-export interface ActionSheetSpec<T> {
+export interface ActionSheetOptions<T> {
   mode: LookMode;
   title: string;
   message: string;
@@ -39,8 +39,8 @@ export interface AlertHandle {
 }
 
 export interface DialogPresenter {
-  showAlert(spec: AlertSpec): AlertHandle;
-  showActionSheet<T>(spec: ActionSheetSpec<T>): Promise<T | null>;
+  showAlert(request: AlertOptions): AlertHandle;
+  showActionSheet<T>(request: ActionSheetOptions<T>): Promise<T | null>;
 }
 
 let presenter: DialogPresenter | null = null;

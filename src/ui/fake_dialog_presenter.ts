@@ -1,8 +1,8 @@
 import type {
-  ActionSheetSpec,
-  AlertButtonSpec,
+  ActionSheetOptions,
+  AlertButtonOptions,
   AlertHandle,
-  AlertSpec,
+  AlertOptions,
   DialogPresenter,
 } from './dialog_presenter';
 import { setDialogPresenter } from './dialog_presenter';
@@ -13,29 +13,29 @@ export class FakeAlert {
   readonly closed: Promise<unknown>;
   private resolve!: (value: unknown) => void;
 
-  constructor(readonly spec: AlertSpec) {
+  constructor(readonly request: AlertOptions) {
     this.closed = new Promise((resolve) => (this.resolve = resolve));
   }
 
   get buttonTexts(): string[] {
-    return this.spec.buttons.map((b) => b.text);
+    return this.request.buttons.map((b) => b.text);
   }
 
-  button(text: string): AlertButtonSpec {
-    const b = this.spec.buttons.find((x) => x.text === text);
-    if (!b) throw new Error(`No button "${text}" in alert "${this.spec.title}"`);
+  button(text: string): AlertButtonOptions {
+    const b = this.request.buttons.find((x) => x.text === text);
+    if (!b) throw new Error(`No button "${text}" in alert "${this.request.title}"`);
     return b;
   }
 
   /** Presses a button: runs its action, which may close the alert. */
   press(text: string): void {
-    if (!this.isOpen) throw new Error(`Alert "${this.spec.title}" is closed`);
+    if (!this.isOpen) throw new Error(`Alert "${this.request.title}" is closed`);
     this.button(text).onPress();
   }
 
   /** A tap outside: closes with null only when the alert allows it. Returns whether it closed. */
   tapOutside(): boolean {
-    if (!this.isOpen || !this.spec.backdropDismiss) return false;
+    if (!this.isOpen || !this.request.backdropDismiss) return false;
     this.finish(null);
     return true;
   }
@@ -54,18 +54,18 @@ export class FakeActionSheet<T> {
   readonly result: Promise<T | null>;
   private resolve!: (value: T | null) => void;
 
-  constructor(readonly spec: ActionSheetSpec<T>) {
+  constructor(readonly request: ActionSheetOptions<T>) {
     this.result = new Promise((resolve) => (this.resolve = resolve));
   }
 
   get actionTexts(): string[] {
-    return this.spec.actions.map((a) => a.text);
+    return this.request.actions.map((a) => a.text);
   }
 
   /** Presses the action with this text. */
   choose(text: string): void {
-    const action = this.spec.actions.find((a) => a.text === text);
-    if (!action) throw new Error(`No action "${text}" in sheet "${this.spec.title}"`);
+    const action = this.request.actions.find((a) => a.text === text);
+    if (!action) throw new Error(`No action "${text}" in sheet "${this.request.title}"`);
     this.finish(action.value);
   }
 
@@ -78,7 +78,7 @@ export class FakeActionSheet<T> {
   }
 
   private finish(value: T | null): void {
-    if (!this.isOpen) throw new Error(`Sheet "${this.spec.title}" is closed`);
+    if (!this.isOpen) throw new Error(`Sheet "${this.request.title}" is closed`);
     this.isOpen = false;
     this.resolve(value);
   }
@@ -93,15 +93,15 @@ export class FakeDialogPresenter implements DialogPresenter {
   readonly sheets: FakeActionSheet<unknown>[] = [];
   private readonly queued: ((shown: FakeAlert | FakeActionSheet<unknown>) => void)[] = [];
 
-  showAlert(spec: AlertSpec): AlertHandle {
-    const alert = new FakeAlert(spec);
+  showAlert(request: AlertOptions): AlertHandle {
+    const alert = new FakeAlert(request);
     this.alerts.push(alert);
     this.runQueued(alert);
     return { close: (value) => alert.finish(value), closed: alert.closed };
   }
 
-  showActionSheet<T>(spec: ActionSheetSpec<T>): Promise<T | null> {
-    const sheet = new FakeActionSheet(spec);
+  showActionSheet<T>(request: ActionSheetOptions<T>): Promise<T | null> {
+    const sheet = new FakeActionSheet(request);
     this.sheets.push(sheet as FakeActionSheet<unknown>);
     this.runQueued(sheet as FakeActionSheet<unknown>);
     return sheet.result;
@@ -134,7 +134,7 @@ export class FakeDialogPresenter implements DialogPresenter {
     this.queued.push((shown) => {
       if (typeof answer !== 'string') return answer(shown);
       if (shown instanceof FakeAlert) shown.press(answer);
-      else if (answer === shown.spec.cancelText) shown.cancel();
+      else if (answer === shown.request.cancelText) shown.cancel();
       else shown.choose(answer);
     });
     return this;

@@ -1,7 +1,12 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import type { ActionSheetSpec, AlertHandle, AlertSpec, DialogPresenter } from './dialog_presenter';
+import type {
+  ActionSheetOptions,
+  AlertHandle,
+  AlertOptions,
+  DialogPresenter,
+} from './dialog_presenter';
 
 // The role a programmatic close carries, so it is told apart from a tap outside.
 const CLOSE_ROLE = 'app-close';
@@ -16,7 +21,7 @@ export class IonicDialogPresenter implements DialogPresenter {
     defineActionSheet();
   }
 
-  showAlert(spec: AlertSpec): AlertHandle {
+  showAlert(request: AlertOptions): AlertHandle {
     let resolveClosed!: (value: unknown) => void;
     const closed = new Promise<unknown>((resolve) => (resolveClosed = resolve));
     // A close asked for before the element exists is applied once it does.
@@ -30,12 +35,12 @@ export class IonicDialogPresenter implements DialogPresenter {
 
     void alertController
       .create({
-        mode: spec.mode,
-        header: spec.title,
-        message: spec.message,
-        backdropDismiss: spec.backdropDismiss,
-        cssClass: `app-alert app-alert-${spec.mode}`,
-        buttons: spec.buttons.map((b) => ({
+        mode: request.mode,
+        header: request.title,
+        message: request.message,
+        backdropDismiss: request.backdropDismiss,
+        cssClass: `app-alert app-alert-${request.mode}`,
+        buttons: request.buttons.map((b) => ({
           text: b.text,
           role: b.isDestructive ? 'destructive' : undefined,
           cssClass: b.isDefault ? 'app-alert-default' : undefined,
@@ -58,24 +63,24 @@ export class IonicDialogPresenter implements DialogPresenter {
     return { close, closed };
   }
 
-  async showActionSheet<T>(spec: ActionSheetSpec<T>): Promise<T | null> {
+  async showActionSheet<T>(request: ActionSheetOptions<T>): Promise<T | null> {
     const sheet = await actionSheetController.create({
-      mode: spec.mode,
-      header: spec.title,
-      subHeader: spec.message,
-      cssClass: `app-action-sheet app-action-sheet-${spec.mode}`,
+      mode: request.mode,
+      header: request.title,
+      subHeader: request.message,
+      cssClass: `app-action-sheet app-action-sheet-${request.mode}`,
       buttons: [
-        ...spec.actions.map((a, index) => ({
+        ...request.actions.map((a, index) => ({
           text: a.text,
           role: a.destructive ? 'destructive' : undefined,
           data: { index },
         })),
-        { text: spec.cancelText, role: 'cancel' },
+        { text: request.cancelText, role: 'cancel' },
       ],
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<{ index: number }>();
     if (role === 'cancel' || role === 'backdrop' || !data) return null;
-    return spec.actions[data.index]?.value ?? null;
+    return request.actions[data.index]?.value ?? null;
   }
 }
