@@ -49,7 +49,7 @@ describe('host server', () => {
 
   it('advertises loopback addresses with a random token', () => {
     expect(server.appURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(server.serverURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/u\/[\w-]{24}\/$/);
+    expect(server.serverURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/u\/[2-9a-hjkmnp-z]{10}\/$/);
     expect(server.localhostURL).toMatch(/^http:\/\/localhost:\d+\/$/);
   });
 
@@ -309,5 +309,108 @@ describe('extraction of large entries', () => {
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(files[file])).toBe(true);
     }
+  });
+});
+
+describe('upload token', () => {
+  let server: HostServer;
+  let clock = Date.UTC(2025, 0, 1);
+  let origin = '';
+  let token = '';
+  const page = (t: string, from: string) => httpRequest(`${origin}/u/${t}/`, { from });
+  const wrongToken = () => (token[0] === 'a' ? 'b' : 'a') + token.slice(1);
+
+  beforeAll(async () => {
+    server = await startHostServer({
+      ...(await makeFixture()),
+      loopbackOnly: true,
+      port: 0,
+      now: () => clock,
+    });
+    const url = new URL(server.serverURL);
+    origin = url.origin;
+    token = url.pathname.split('/')[2]!;
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    { what: 'the token', path: () => `/u/${token}/`, status: 200, error: null },
+    {
+      what: 'the token in capitals',
+      path: () => `/u/${token.toUpperCase()}/`,
+      status: 200,
+      error: null,
+    },
+    {
+      what: 'a wrong token',
+      path: () => `/u/${wrongToken()}/`,
+      status: 403,
+      error: /token is wrong/,
+    },
+    { what: 'no token', path: () => '/u//', status: 403, error: /needs the upload token/ },
+    {
+      what: 'a shorter token',
+      path: () => `/u/${token.slice(0, -1)}/`,
+      status: 403,
+      error: /token is wrong/,
+    },
+    { what: 'a longer token', path: () => `/u/${token}a/`, status: 403, error: /token is wrong/ },
+  ])('answers $what with $status', async ({ path, status, error }) => {
+    const res = await httpRequest(`${origin}${path()}`, { from: '127.0.0.5' });
+    expect(res.status).toBe(status);
+    if (error) expect(JSON.parse(res.body).error).toMatch(error);
+    else expect(res.body).toContain('Upload a playable');
+  });
+
+  it('takes uploads and redirects to the lower-case address when typed in capitals', async () => {
+    const upper = `${origin}/u/${token.toUpperCase()}`;
+    const bare = await httpRequest(upper, { from: '127.0.0.5' });
+    expect(bare.status).toBe(302);
+    expect(bare.headers.location).toBe(`/u/${token}/`);
+    const res = await uploadZip(`${upper}/`, await makeZip({ 'index.html': creativePage }));
+    expect(res.status).toBe(200);
+  });
+
+  it('locks a sender out after 20 wrong tokens for the rest of the window', async () => {
+    const sender = '127.0.0.2';
+    for (let i = 0; i < 19; i++) expect((await page(wrongToken(), sender)).status).toBe(403);
+    // The right token neither locks out nor clears the count.
+    expect((await page(token, sender)).status).toBe(200);
+    // Missing tokens guess nothing and do not count.
+    expect((await httpRequest(`${origin}/favicon.ico`, { from: sender })).status).toBe(403);
+    expect((await page(token, sender)).status).toBe(200);
+    expect((await page(wrongToken(), sender)).status).toBe(403);
+
+    for (const path of [`/u/${token}/`, `/u/${token}`, `/u/${wrongToken()}/`, '/', '/u/%zz/']) {
+      const res = await httpRequest(`${origin}${path}`, { from: sender });
+      expect(res.status).toBe(429);
+      expect(res.headers['retry-after']).toBe('600');
+      expect(JSON.parse(res.body)).toEqual({
+        ok: false,
+        error: 'Too many wrong upload tokens came from this computer: try again in 10 minutes.',
+      });
+    }
+    const upload = await httpRequest(`${origin}/u/${token}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+      body: '--xx--\r\n',
+      from: sender,
+    });
+    expect(upload.status).toBe(429);
+
+    // Another computer is not affected.
+    expect((await page(token, '127.0.0.3')).status).toBe(200);
+
+    clock += 9 * 60_000 + 59_000;
+    const last = await page(token, sender);
+    expect(last.status).toBe(429);
+    expect(last.headers['retry-after']).toBe('1');
+    expect(JSON.parse(last.body).error).toMatch(/try again in 1 minute\.$/);
+
+    // The window ends 10 minutes after the first wrong token; the count starts afresh.
+    clock += 1_000;
+    expect((await page(token, sender)).status).toBe(200);
+    for (let i = 0; i < 19; i++) expect((await page(wrongToken(), sender)).status).toBe(403);
+    expect((await page(token, sender)).status).toBe(200);
   });
 });

@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyError,
 } from 'fastify';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { bundleName, intakeUpload } from './intake';
 import { isLoopbackAddress, lanAddress } from './net';
 import { fileInside, sendFile } from './static_files';
 import { renderUploadPage, uploadPageCsp } from './upload_page';
+import { GuessGuard, makeUploadToken, tokenMatches } from './upload_token';
 import type { BundleInfo } from './types';
 import {
   DEFAULT_LIMITS,
@@ -39,6 +40,8 @@ export interface HostServerOptions {
   limits?: Partial<UploadLimits>;
   /** One line per accepted or refused upload. */
   log?: (line: string) => void;
+  /** The clock of the wrong-token lockout. */
+  now?: () => number;
 }
 
 export interface HostServer {
@@ -58,6 +61,14 @@ const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
 const NO_TOKEN =
   "This address needs the upload token: open the full address shown in the app's QA tab.";
 const WRONG_TOKEN = "The upload token is wrong: open the address shown in the app's QA tab.";
+const lockedOut = (minutes: number) =>
+  `Too many wrong upload tokens came from this computer: try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+
+interface TokenRefusal {
+  status: number;
+  error: string;
+  retryAfterS?: number;
+}
 
 function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) => FastifyReply) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -67,12 +78,14 @@ function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) => Fastif
 }
 
 /** badUrl answers requests whose path cannot even be decoded; they never reach the hooks. */
-function newFastify(badUrl: (reply: FastifyReply, url: string) => void): FastifyInstance {
+function newFastify(
+  badUrl: (reply: FastifyReply, request: FastifyRequest) => void,
+): FastifyInstance {
   return Fastify({
     logger: false,
     forceCloseConnections: true,
     trustProxy: false,
-    frameworkErrors: (_error, request, reply) => badUrl(reply, request.url),
+    frameworkErrors: (_error, request, reply) => badUrl(reply, request),
   });
 }
 
@@ -97,7 +110,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const store = await BundleStore.open(dataDir);
   const analytics = new AnalyticsLog(path.join(dataDir, 'analytics.jsonl'));
-  const token = randomBytes(18).toString('base64url');
+  const token = makeUploadToken();
   const advertisedHost = loopbackOnly ? '127.0.0.1' : (lanAddress() ?? '127.0.0.1');
 
   // Filled in once each listener has its port; no request arrives before that.
@@ -199,21 +212,38 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   // --- Upload origin ----------------------------------------------------------------------
-  const tokenBytes = Buffer.from(token);
-  /** Why a request path does not carry the token, or null when it does. */
-  const tokenRefusal = (url: string): string | null => {
-    const match = /^\/u\/([^/?#]*)/.exec(url);
-    if (!match) return NO_TOKEN;
-    // The token is base64url: it never needs decoding.
-    const given = Buffer.from(match[1]!);
-    if (given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes)) return null;
-    return given.length === 0 ? NO_TOKEN : WRONG_TOKEN;
+  const guard = new GuessGuard({ now: options.now ?? Date.now });
+  /**
+   * Why a request may not go on: a lockout, a missing or a wrong token (counted against its
+   * sender; a missing one guesses nothing), or null when it carries the token.
+   */
+  const tokenRefusal = (request: FastifyRequest): TokenRefusal | null => {
+    const sender = request.socket.remoteAddress ?? '';
+    const lockedMs = guard.lockedFor(sender);
+    if (lockedMs !== null) {
+      return {
+        status: UploadStatus.tooManyTries,
+        error: lockedOut(Math.ceil(lockedMs / 60_000)),
+        retryAfterS: Math.ceil(lockedMs / 1000),
+      };
+    }
+    const match = /^\/u\/([^/?#]*)/.exec(request.url);
+    // The token's alphabet never needs decoding.
+    const given = match?.[1] ?? '';
+    if (given === '') return { status: UploadStatus.forbidden, error: NO_TOKEN };
+    if (tokenMatches(given, token)) return null;
+    guard.recordWrong(sender);
+    return { status: UploadStatus.forbidden, error: WRONG_TOKEN };
   };
-  const upload = newFastify((reply, url) => {
-    const refusal = tokenRefusal(url);
-    void reply
-      .code(refusal ? UploadStatus.forbidden : 400)
-      .send({ ok: false, error: refusal ?? 'The address is malformed.' });
+  const refuse = (reply: FastifyReply, status: number, error: string) =>
+    reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error });
+  const refuseToken = (reply: FastifyReply, refusal: TokenRefusal) => {
+    if (refusal.retryAfterS !== undefined) reply.header('Retry-After', String(refusal.retryAfterS));
+    return refuse(reply, refusal.status, refusal.error);
+  };
+  const upload = newFastify((reply, request) => {
+    const refusal = tokenRefusal(request);
+    void (refusal ? refuseToken(reply, refusal) : refuse(reply, 400, 'The address is malformed.'));
   });
   await upload.register(fastifyMultipart, {
     limits: {
@@ -224,9 +254,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       fieldSize: 1024,
     },
   });
-  const refuse = (reply: FastifyReply, status: number, error: string) =>
-    reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error });
-
   upload.addHook(
     'onRequest',
     hostGuard(uploadHosts, (reply) =>
@@ -234,8 +261,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     ),
   );
   upload.addHook('onRequest', async (request, reply) => {
-    const refusal = tokenRefusal(request.url);
-    if (refusal) return refuse(reply, UploadStatus.forbidden, refusal);
+    const refusal = tokenRefusal(request);
+    if (refusal) return refuseToken(reply, refusal);
   });
   upload.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Nothing here.'));
   upload.setErrorHandler((error: FastifyError, _request, reply) => {

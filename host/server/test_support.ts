@@ -104,14 +104,25 @@ export interface HttpResult {
   body: string;
 }
 
-/** One loopback request with a raw path and any headers (Host included); fails after 10 s. */
+/**
+ * One loopback request with a raw path and any headers (Host included); fails after 10 s.
+ * `from` picks the loopback address it comes from, to stand in for another computer.
+ */
 export function httpRequest(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    from?: string;
+  } = {},
 ): Promise<HttpResult> {
   const target = new URL(url);
   if (!['127.0.0.1', 'localhost'].includes(target.hostname)) {
     throw new Error(`tests talk to loopback only, not ${target.hostname}`);
+  }
+  if (options.from !== undefined && !options.from.startsWith('127.')) {
+    throw new Error(`tests send from loopback only, not ${options.from}`);
   }
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -122,6 +133,7 @@ export function httpRequest(
         path: url.slice(url.indexOf('/', url.indexOf('//') + 2)),
         method: options.method ?? 'GET',
         headers: options.headers,
+        ...(options.from !== undefined ? { localAddress: options.from } : {}),
         timeout: 10_000,
       },
       (res) => {

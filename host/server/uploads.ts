@@ -47,6 +47,8 @@ export const UploadStatus = {
   notZip: 415,
   /** A sound zip without an entry page. */
   noEntryPage: 422,
+  /** The sender sent too many wrong tokens and is locked out for a while. */
+  tooManyTries: 429,
 } as const;
 
 /** A refusal with the status to answer and a one-sentence message for the tester. */
