@@ -130,12 +130,24 @@ describe('host server', () => {
     const asset = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'));
     expect(asset.status).toBe(200);
     expect(Buffer.from(asset.body, 'latin1')).toEqual(Buffer.from([1, 2, 3]));
+    expect(asset.headers['content-type']).toBe('image/png');
+    // No validators either: nothing on this origin is ever revalidated from a cache.
+    expect(asset.headers['cache-control']).toBe('no-store');
+    expect(asset.headers.etag).toBeUndefined();
+    expect(asset.headers['last-modified']).toBeUndefined();
     const part = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'), {
       headers: { range: 'bytes=1-' },
     });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 1-2/3');
     expect(Buffer.from(part.body, 'latin1')).toEqual(Buffer.from([2, 3]));
+    const beyond = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'), {
+      headers: { range: 'bytes=3-' },
+    });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe('bytes */3');
+    expect(beyond.headers['content-security-policy']).toBe(csp);
+    expect(beyond.headers['cache-control']).toBe('no-store');
     const head = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'), { method: 'HEAD' });
     expect(head.headers['content-length']).toBe('3');
     expect(head.body).toBe('');
@@ -190,7 +202,10 @@ describe('host server', () => {
       );
     }
     expect((await httpRequest(`${server.appURL}assets/app.js`)).body).toBe('console.log("app");');
-    expect((await httpRequest(`${server.appURL}__host/host.js`)).body).toContain('__quintaboxHost');
+    const hostScript = await httpRequest(`${server.appURL}__host/host.js`);
+    expect(hostScript.body).toContain('__quintaboxHost');
+    expect(hostScript.headers['cache-control']).toBe('no-store');
+    expect(hostScript.headers.etag).toBeUndefined();
     expect((await httpRequest(`${server.appURL}assets/missing.js`)).status).toBe(404);
     expect((await httpRequest(`${server.appURL}__host/..%2Fapp%2Findex.html`)).status).toBe(404);
   });

@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic, { type SendOptions } from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -14,7 +15,7 @@ import { BundleStore } from './bundle_store';
 import { injectFirst } from './html_inject';
 import { bundleName, intakeUpload } from './intake';
 import { isLoopbackAddress, lanAddress } from './net';
-import { fileInside, sendFile } from './static_files';
+import { fileInside, NO_CACHE_HEADERS, staticFileOptions, type FoundFile } from './static_files';
 import { renderUploadPage, uploadPageCsp } from './upload_page';
 import { GuessGuard, makeUploadToken, tokenMatches } from './upload_token';
 import type { BundleInfo } from './types';
@@ -90,6 +91,9 @@ function newFastify(
 }
 
 const badRequest = (reply: FastifyReply) => reply.code(400).type('text/plain').send('Bad request.');
+const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found.');
+const sendFound = (reply: FastifyReply, file: FoundFile, options: SendOptions = {}) =>
+  reply.sendFile(file.rel, file.root, options);
 
 /** A declared charset in the first 1024 bytes wins over ours; otherwise say UTF-8. */
 function htmlContentType(latin1Html: string): string {
@@ -132,6 +136,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   // --- App origin -------------------------------------------------------------------------
   const app = newFastify(badRequest);
+  await app.register(fastifyStatic, staticFileOptions(true));
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
   app.addHook(
     'onRequest',
     hostGuard(appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
@@ -200,15 +206,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const rel = (request.params as { '*': string })['*'];
     if (rel.startsWith('__host/')) {
       const file = await fileInside(hostWebDir, rel.slice('__host/'.length));
-      if (!file) return reply.code(404).type('text/plain').send('Not found.');
-      return sendFile(request, reply.header('Cache-Control', 'no-store'), file);
+      if (!file) return notFound(reply);
+      return sendFound(reply.header('Cache-Control', 'no-store'), file, NO_CACHE_HEADERS);
     }
     if (rel === '' || rel === 'index.html') return sendAppIndex(reply);
     const file = await fileInside(appDir, rel);
-    if (file) return sendFile(request, reply, file);
+    if (file) return sendFound(reply, file);
     // Client-side routes: anything without a file extension is the app itself.
     if (!/\.[^/]*$/.test(rel)) return sendAppIndex(reply);
-    return reply.code(404).type('text/plain').send('Not found.');
+    return notFound(reply);
   });
 
   // --- Upload origin ----------------------------------------------------------------------
@@ -376,6 +382,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff');
   const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)));
+  // Every answer here is no-store: the library adds no cache header or validator of its own.
+  await creative.register(fastifyStatic, staticFileOptions(false));
+  creative.setNotFoundHandler((_request, reply) => notFound(reply));
   creative.addHook('onSend', async (_request, reply) => {
     creativeHeaders(reply);
   });
@@ -384,14 +393,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     hostGuard(creativeHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
   );
   const creativeDir = path.join(hostWebDir, 'creative');
-  const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found.');
-
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     // The bridge stands in for whatever mraid.js the creative asks for.
     if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
       const bridge = await fileInside(creativeDir, 'mraid.js');
-      return bridge ? sendFile(request, reply, bridge) : notFound(reply);
+      return bridge ? sendFound(reply, bridge) : notFound(reply);
     }
     const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
     if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);
@@ -399,7 +406,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const rest = sdk[2]!;
     if (rest === 'capture.js') {
       const capture = await fileInside(creativeDir, 'capture.js');
-      return capture ? sendFile(request, reply, capture) : notFound(reply);
+      return capture ? sendFound(reply, capture) : notFound(reply);
     }
     const ad = /^ad\/([^/]+)\/(.+)$/s.exec(rest);
     if (!ad) return notFound(reply);
@@ -413,7 +420,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const page = injectFirst(html, `<script src="/sdk/${version}/capture.js"></script>`);
       return reply.type(htmlContentType(html)).send(Buffer.from(page, 'latin1'));
     }
-    return sendFile(request, reply, file);
+    return sendFound(reply, file);
   });
 
   // --- Listen -----------------------------------------------------------------------------

@@ -1,53 +1,12 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, type Stats } from 'node:fs';
+import type { FastifyStaticOptions } from '@fastify/static';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.ogv': 'video/ogg',
-  '.ogg': 'audio/ogg',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.wav': 'audio/wav',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.gltf': 'model/gltf+json',
-  '.glb': 'model/gltf-binary',
-};
-
-export function contentTypeOf(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 export interface FoundFile {
-  full: string;
+  root: string;
   /** Normalised path relative to the root. */
   rel: string;
-  info: Stats;
+  full: string;
 }
 
 /** Resolves a decoded URL path inside root; null for anything that is not a plain file there. */
@@ -59,38 +18,28 @@ export async function fileInside(root: string, rel: string): Promise<FoundFile |
   const full = path.join(base, ...segments);
   if (!full.startsWith(base + path.sep)) return null;
   const info = await stat(full).catch(() => null);
-  return info?.isFile() ? { full, rel: segments.join('/'), info } : null;
+  return info?.isFile() ? { root: base, rel: segments.join('/'), full } : null;
 }
 
-/** One "bytes=" range, as media elements ask for; null means send the whole file. */
-function parseRange(header: string | undefined, size: number): [number, number] | 'bad' | null {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  return start > end || start >= size ? 'bad' : [start, end];
+/**
+ * @fastify/static registered for reply.sendFile only: our routes pick the file (fileInside
+ * above) and the library does types, ranges, HEAD and validators.
+ */
+export function staticFileOptions(cacheHeaders: boolean): FastifyStaticOptions {
+  return {
+    serve: false,
+    // fileInside has decided what may be served; a bundle's own dotfiles are part of it.
+    dotfiles: 'allow',
+    index: false,
+    cacheControl: cacheHeaders,
+    etag: cacheHeaders,
+    lastModified: cacheHeaders,
+    setHeaders: (reply, file) => {
+      // The mime table still names the obsolete application/javascript.
+      if (/\.m?js$/i.test(file)) reply.type('text/javascript; charset=utf-8');
+    },
+  };
 }
 
-/** Streams a file, honouring a single byte range. */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: FoundFile) {
-  const size = file.info.size;
-  reply.type(contentTypeOf(file.rel)).header('Accept-Ranges', 'bytes');
-  const range = parseRange(request.headers.range, size);
-  if (range === 'bad') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-  }
-  const [start, end] = range ?? [0, size - 1];
-  if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-  reply.header('Content-Length', String(end - start + 1));
-  // Fastify's HEAD route drops a stream body but keeps the length set here.
-  if (request.method === 'HEAD' || size === 0) return reply.send(Readable.from([]));
-  return reply.send(createReadStream(file.full, { start, end }));
-}
+/** For files answered with Cache-Control: no-store: no validators, no cache header of its own. */
+export const NO_CACHE_HEADERS = { cacheControl: false, etag: false, lastModified: false } as const;
