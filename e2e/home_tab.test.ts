@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchConsole } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchConsole } from './support/browser';
+import { SHOTS, serveBuiltApp, type OpenApp } from './support/built_app';
 import { TestHost, defaultAnswers, type AnswerTable } from './support/test_host';
 
-const SHOTS = 'test-results';
 const SERVER_URL = 'http://192.168.1.20:8180/u/Xy9_abcDEF123ghIJK456l/';
 const LOOKS = [
   ['android', 'md'],
@@ -21,34 +19,16 @@ const START_SEQUENCE = [
   'serverURL',
 ];
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface OpenApp {
-  context: BrowserContext;
-  page: Page;
-  host: TestHost;
-  problems: string[];
-}
+const env = serveBuiltApp();
 
 async function openApp(
   device: Device,
   options: { answers?: AnswerTable; offline?: boolean } = {},
 ): Promise<OpenApp> {
-  const context = await phoneContext(browser, device);
+  const context = await phoneContext(env.browser, device);
   if (options.offline) {
     // Offline, the browser reaches nothing, loopback included: the app's files come from here.
-    await context.route(`${server.url}**`, async (route) => {
+    await context.route(`${env.server.url}**`, async (route) => {
       const response = await fetch(route.request().url());
       await route.fulfill({
         status: response.status,
@@ -62,7 +42,7 @@ async function openApp(
   const { problems } = watchConsole(page);
   const answers = { ...defaultAnswers(), 'webserver#serverURL': { value: SERVER_URL } };
   const host = await TestHost.install(page, { ...answers, ...options.answers });
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.locator('[data-testid=home-view]').waitFor();
   return { context, page, host, problems };
 }

@@ -1,43 +1,23 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchConsole } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static_server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchConsole } from './support/browser';
+import { SHOTS, serveBuiltApp, type OpenApp } from './support/built_app';
 import { TestHost } from './support/test_host';
 
-const SHOTS = 'test-results';
 const LOOKS = [
   ['android', 'md'],
   ['iphone', 'ios'],
 ] as const;
 type Device = (typeof LOOKS)[number][0];
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface OpenApp {
-  context: BrowserContext;
-  page: Page;
-  host: TestHost;
-  problems: string[];
-}
+const env = serveBuiltApp();
 
 async function openApp(device: Device, query = ''): Promise<OpenApp> {
-  const context = await phoneContext(browser, device);
+  const context = await phoneContext(env.browser, device);
   const page = await context.newPage();
   const { problems } = watchConsole(page);
   const host = await TestHost.install(page);
-  await page.goto(`${server.url}${query}`);
+  await page.goto(`${env.server.url}${query}`);
   // The QA tab starts the SDK, which installs the SDK's callback handler.
   await host.waitForCall('plovakSDK', 'startApp');
   await page.locator('.app-tab-bar').waitFor();
