@@ -157,6 +157,7 @@ export function LogListView(props: { controller: ScrollController }) {
       ref={virtuoso}
       className="app-log-list"
       data-testid="log-list"
+      data-count={logs.length}
       totalCount={logs.length}
       components={{ Header: Inset, Footer: Inset }}
       itemContent={(index) => {
