@@ -1,11 +1,13 @@
-// Log store in Chromium: how fast LogModel.onLog stores lines against one bulk transaction
-// on the same engine, and how long loadLogs takes for 100,000 rows against a plain SELECT *.
+// Log store in Chromium: how fast LogModel.onLog stores lines, awaited one by one and as a
+// burst, against one bulk transaction on the same engine, and how long loadLogs takes for
+// 100,000 rows against a plain SELECT *.
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { buildHarness, serveHarness } from '../harness/serve';
 import { launchBrowser } from '../e2e/support/browser';
 
 const LINES = 20_000;
 const STORED = 100_000;
+const FLOOD = 100_000;
 const ROUNDS = 3;
 
 const median = (values: number[]) =>
@@ -27,8 +29,11 @@ try {
   // Warm both paths up (engine start, JIT) before measuring.
   await page.evaluate(() => window.harness.benchIngest(1_000, 0));
   await page.evaluate(() => window.harness.benchBulk(1_000, 0));
+  await page.evaluate(() => window.harness.benchBurst(1_000, 0));
 
   const ingest: number[] = [];
+  const burst: number[] = [];
+  const burstFirst: number[] = [];
   const bulk: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const offset = round * LINES;
@@ -40,6 +45,12 @@ try {
         ])
       ).ms,
     );
+    const b = await page.evaluate(([n, o]) => window.harness.benchBurst(n, o), [LINES, offset] as [
+      number,
+      number,
+    ]);
+    burst.push(b.ms);
+    burstFirst.push(b.firstMs);
     bulk.push(
       (
         await page.evaluate(([n, o]) => window.harness.benchBulk(n, o), [LINES, offset] as [
@@ -50,7 +61,10 @@ try {
     );
   }
   const ingestRate = LINES / (median(ingest) / 1000);
+  const burstRate = LINES / (median(burst) / 1000);
   const bulkRate = LINES / (median(bulk) / 1000);
+  // One flood of the size that showed the old unbounded batches at their worst.
+  const flood = await page.evaluate((n) => window.harness.benchBurst(n, 0), FLOOD);
   await page.evaluate((n) => window.harness.benchSeed(n), STORED);
   const query: number[] = [];
   const load: number[] = [];
@@ -75,16 +89,33 @@ try {
     `Chromium, opfs-sahpool VFS; ${LINES.toLocaleString('en-US')} lines per round, median of ${ROUNDS} rounds`,
   );
   console.log('');
-  console.log('ingest                                  lines/s      ms');
-  console.log(
-    `  LogModel.onLog, each awaited      ${fmt(ingestRate).padStart(10)}  ${fmt(median(ingest)).padStart(6)}`,
+  const rate = (label: string, perSecond: number, ms: number, note = '') =>
+    console.log(
+      `  ${label.padEnd(48)}${fmt(perSecond).padStart(10)}  ${fmt(ms).padStart(6)}${note}`,
+    );
+  const ratio = (label: string, value: number, note = '') =>
+    console.log(`  ${label.padEnd(48)}${fmt(value * 100, 1).padStart(9)}%${note}`);
+  console.log(`${'ingest'.padEnd(50)}   lines/s      ms`);
+  rate('LogModel.onLog, each awaited', ingestRate, median(ingest));
+  rate(
+    'LogModel.onLog, burst (not awaited one by one)',
+    burstRate,
+    median(burst),
+    `   (first row written after ${fmt(median(burstFirst))} ms)`,
   );
-  console.log(
-    `  one bulk transaction (limit)      ${fmt(bulkRate).padStart(10)}  ${fmt(median(bulk)).padStart(6)}`,
+  rate(
+    `the same, one burst of ${FLOOD.toLocaleString('en-US')}`,
+    FLOOD / (flood.ms / 1000),
+    flood.ms,
+    `   (first row written after ${fmt(flood.firstMs)} ms)`,
   );
-  console.log(
-    `  ratio onLog / bulk                ${fmt((ingestRate / bulkRate) * 100, 1).padStart(9)}%   (target >= 25%, >= 10,000 lines/s)`,
+  rate('one bulk transaction (limit)', bulkRate, median(bulk));
+  ratio(
+    'ratio onLog each awaited / bulk',
+    ingestRate / bulkRate,
+    '   (target >= 25%, >= 10,000 lines/s)',
   );
+  ratio('ratio onLog burst / bulk', burstRate / bulkRate);
   console.log('');
   console.log(`load of ${STORED.toLocaleString('en-US')} stored rows                  ms`);
   console.log(`  plain SELECT * (rows on the page)          ${fmt(q).padStart(6)}`);

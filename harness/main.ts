@@ -150,6 +150,29 @@ const harness = {
     model = new LogModel(WebServer.shared);
     return { ms: await streamLines(count, offset) };
   },
+  /**
+   * A flood: every line handed to onLog in one go, as a burst from the host arrives, then a
+   * wait for every row. `firstMs` is when the first line's row was written.
+   */
+  async benchBurst(count: number, offset: number): Promise<{ ms: number; firstMs: number }> {
+    await (await model.database).deleteAll('logs');
+    model = new LogModel(WebServer.shared);
+    await model.database;
+    const pending: Promise<void>[] = [];
+    let firstMs = 0;
+    const started = performance.now();
+    for (let i = offset; i < offset + count; i++) {
+      const [type, raw] = sampleLine(i);
+      model.onLog(type, raw);
+      if (!model.lastOnLog) continue;
+      if (pending.length === 0) {
+        void model.lastOnLog.then(() => void (firstMs = performance.now() - started));
+      }
+      pending.push(model.lastOnLog);
+    }
+    await Promise.all(pending);
+    return { ms: performance.now() - started, firstMs };
+  },
   async benchBulk(count: number, offset: number): Promise<{ ms: number; workerMs: number }> {
     const rows = rowsFor(count, offset);
     const started = performance.now();
