@@ -24,10 +24,13 @@ const FAKE_APP = `<!doctype html><html><head><meta charset="utf-8"><title>fake a
     const channel = new MessageChannel();
     port = channel.port1;
     port.onmessage = (e) => {
-      const m = e.data;
-      if (m.kind === 'reply') { pending.get(m.id)?.(m.reply); pending.delete(m.id); return; }
-      events.push({ channel: m.channel.split('/').pop(), method: m.method, argument: m.argument });
-      port.postMessage({ kind: 'reply', id: m.id, reply: { kind: 'success', value: null } });
+      const data = e.data;
+      for (const m of data.kind === 'batch' ? data.messages : [data]) {
+        if (m.kind === 'reply') { pending.get(m.id)?.(m.reply); pending.delete(m.id); continue; }
+        events.push({ channel: m.channel.split('/').pop(), method: m.method, argument: m.argument });
+        port.postMessage({ kind: 'reply', id: m.id, reply: { kind: 'success', value: null } });
+      }
+      if (data.kind === 'batch' && typeof data.seq === 'number') port.postMessage({ kind: 'ack', seq: data.seq });
     };
     host.connect(channel.port2);
   };

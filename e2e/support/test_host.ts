@@ -94,12 +94,15 @@ const HOST_SCRIPT = String.raw`
   window.__quintaboxHost = {
     connect(port) {
       port.onmessage = (e) => {
-        const msg = e.data;
-        if (msg.kind === 'reply') {
-          const resolve = state.pending.get(msg.id);
-          state.pending.delete(msg.id);
-          if (resolve) resolve(msg.reply);
-        } else onCall(port, msg);
+        const data = e.data;
+        const messages = data && data.kind === 'batch' ? data.messages : [data];
+        for (const msg of messages) {
+          if (msg.kind === 'reply') {
+            const resolve = state.pending.get(msg.id);
+            state.pending.delete(msg.id);
+            if (resolve) resolve(msg.reply);
+          } else onCall(port, msg);
+        }
       };
       state.port = port;
       state.waiters.splice(0).forEach((w) => w(port));

@@ -1,20 +1,36 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostError, HostWire, NotImplemented, type WireMessage } from './wire';
+import {
+  HostError,
+  HostWire,
+  MAX_BATCHES_IN_FLIGHT,
+  MAX_BATCH_MESSAGES,
+  NotImplemented,
+  type WireBatch,
+  type WireMessage,
+} from './wire';
 
 /** The app's end of the port, spoken by hand in the wire format. */
 function appEnd() {
   const { port1, port2 } = new MessageChannel();
   const received: WireMessage[] = [];
   const waiters: Array<() => void> = [];
-  port1.onmessage = (e: MessageEvent<WireMessage>) => {
-    received.push(e.data);
+  const acks: number[] = [];
+  let autoAck = true;
+  port1.onmessage = (e: MessageEvent<WireBatch>) => {
+    received.push(...e.data.messages);
+    if (e.data.seq !== null) {
+      if (autoAck) port1.postMessage({ kind: 'ack', seq: e.data.seq });
+      else acks.push(e.data.seq);
+    }
     waiters.splice(0).forEach((w) => w());
   };
   const next = async (count: number) => {
     while (received.length < count) await new Promise<void>((r) => waiters.push(r));
     return received[count - 1]!;
   };
-  return { port: port1, hostPort: port2, received, next };
+  const holdAcks = () => (autoAck = false);
+  const releaseAck = () => port1.postMessage({ kind: 'ack', seq: acks.shift() });
+  return { port: port1, hostPort: port2, received, next, holdAcks, releaseAck, acks };
 }
 
 const ports: MessagePort[] = [];
@@ -110,5 +126,32 @@ describe('HostWire', () => {
     wire.detach();
     expect(await waiting).toEqual({ kind: 'notImplemented' });
     expect(wire.connected).toBe(false);
+  });
+
+  it('sends a flood of events in batches, holding back what the app has not acknowledged', async () => {
+    const { app, wire } = connected();
+    app.holdAcks();
+    const total = (MAX_BATCHES_IN_FLIGHT + 2) * MAX_BATCH_MESSAGES + 3;
+    for (let i = 0; i < total; i++) void wire.send('a/cb', 'onLog', i);
+    expect(wire.backlog).toBe(total);
+    const inFlight = MAX_BATCHES_IN_FLIGHT * MAX_BATCH_MESSAGES;
+    await app.next(inFlight);
+    await new Promise((r) => setTimeout(r, 20));
+    // Nothing beyond the batches in flight until an acknowledgement comes back.
+    expect(app.received).toHaveLength(inFlight);
+    expect(app.acks).toHaveLength(MAX_BATCHES_IN_FLIGHT);
+    let drained = false;
+    const below = wire.whenBacklogBelow(MAX_BATCH_MESSAGES * 2).then(() => (drained = true));
+    app.releaseAck();
+    await app.next(inFlight + MAX_BATCH_MESSAGES);
+    expect(drained).toBe(false);
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (app.acks.length > 0) app.releaseAck();
+    }
+    await below;
+    await app.next(total);
+    const order = app.received.map((m) => (m as Extract<WireMessage, { kind: 'call' }>).argument);
+    expect(order).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 });

@@ -1,4 +1,11 @@
-import type { ChannelReply, IncomingCallHandler, Messenger, WireMessage } from './messenger';
+import type {
+  ChannelReply,
+  IncomingCallHandler,
+  Messenger,
+  WireAck,
+  WireBatch,
+  WireMessage,
+} from './messenger';
 import { NOT_IMPLEMENTED } from './messenger';
 import type { ChannelValue } from './values';
 import { errorToReply } from './method_channel';
@@ -16,21 +23,34 @@ export const HOST_READY_EVENT = 'quintabox-host-ready';
 
 type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
+export interface InPageMessengerOptions {
+  /**
+   * Resolves when the app can take more events. The acknowledgement of each batch of host
+   * events waits for it, so the host holds further events back while the app is behind.
+   */
+  flowGate?: () => Promise<void>;
+}
+
 /**
  * Method calls to the host over a MessagePort: values are structured-cloned and every reply
  * arrives asynchronously, as on a native bridge. Calls made before the host shows up wait.
+ * What is sent in one turn of the event loop leaves as one batch.
  */
 export class InPageMessenger implements Messenger {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: ChannelReply) => void>();
   private readonly handlers = new Map<string, IncomingCallHandler>();
   private readonly port: Promise<MessagePort>;
+  private outbox: WireMessage[] = [];
+  private flushQueued = false;
+  private readonly flowGate: () => Promise<void>;
 
-  constructor(win: HostWindow = window as HostWindow) {
+  constructor(win: HostWindow = window as HostWindow, options: InPageMessengerOptions = {}) {
+    this.flowGate = options.flowGate ?? (() => Promise.resolve());
     this.port = new Promise((resolve) => {
       const attach = (host: InPageHost) => {
         const { port1, port2 } = new MessageChannel();
-        port1.onmessage = (e: MessageEvent<WireMessage>) => void this.receive(port1, e.data);
+        port1.onmessage = (e: MessageEvent<unknown>) => this.receive(port1, e.data);
         host.connect(port2);
         resolve(port1);
       };
@@ -53,8 +73,7 @@ export class InPageMessenger implements Messenger {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      const message: WireMessage = { kind: 'call', id, channel, method, argument };
-      port.postMessage(message);
+      this.enqueue(port, { kind: 'call', id, channel, method, argument });
     });
   }
 
@@ -63,14 +82,48 @@ export class InPageMessenger implements Messenger {
     else this.handlers.delete(channel);
   }
 
-  private async receive(port: MessagePort, message: WireMessage): Promise<void> {
-    if (typeof message !== 'object' || message === null) return;
-    if (message.kind === 'reply') {
-      const resolve = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      resolve?.(message.reply);
-      return;
+  private enqueue(port: MessagePort, message: WireMessage): void {
+    this.outbox.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const messages = this.outbox;
+      this.outbox = [];
+      const batch: WireBatch = { kind: 'batch', seq: null, messages };
+      port.postMessage(batch);
+    });
+  }
+
+  private receive(port: MessagePort, data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const batch = data as Partial<WireBatch>;
+    const isBatch = batch.kind === 'batch' && Array.isArray(batch.messages);
+    const messages = isBatch ? (batch.messages as unknown[]) : [data];
+    const handled: Promise<void>[] = [];
+    for (const message of messages) {
+      if (typeof message !== 'object' || message === null) continue;
+      const m = message as WireMessage;
+      if (m.kind === 'reply') {
+        const resolve = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        resolve?.(m.reply);
+      } else if (m.kind === 'call') {
+        handled.push(this.answer(port, m));
+      }
     }
+    if (isBatch && typeof batch.seq === 'number') {
+      const ack: WireAck = { kind: 'ack', seq: batch.seq };
+      void Promise.allSettled(handled)
+        .then(() => this.flowGate())
+        .then(() => port.postMessage(ack));
+    }
+  }
+
+  private async answer(
+    port: MessagePort,
+    message: Extract<WireMessage, { kind: 'call' }>,
+  ): Promise<void> {
     const handler = this.handlers.get(message.channel);
     let reply: ChannelReply;
     try {
@@ -78,7 +131,6 @@ export class InPageMessenger implements Messenger {
     } catch (error) {
       reply = errorToReply(error);
     }
-    const out: WireMessage = { kind: 'reply', id: message.id, reply };
-    port.postMessage(out);
+    this.enqueue(port, { kind: 'reply', id: message.id, reply });
   }
 }

@@ -22,4 +22,19 @@ export type WireMessage =
   | { kind: 'call'; id: number; channel: string; method: string; argument: ChannelValue }
   | { kind: 'reply'; id: number; reply: ChannelReply };
 
+/**
+ * Many messages in one postMessage. A batch with a `seq` asks for `{ kind: 'ack', seq }` once
+ * its calls are handled and the receiver can take more: the sender's flow control.
+ */
+export interface WireBatch {
+  kind: 'batch';
+  seq: number | null;
+  messages: WireMessage[];
+}
+
+export interface WireAck {
+  kind: 'ack';
+  seq: number;
+}
+
 export const NOT_IMPLEMENTED: ChannelReply = { kind: 'notImplemented' };
