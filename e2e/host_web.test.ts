@@ -213,8 +213,10 @@ describe('the host page side in Chromium', () => {
     expect(lines).toContainEqual({ type: 'log', rawLog: 'level 2 loaded' });
     expect(lines).toContainEqual({ type: 'log', rawLog: 'ready 3.0 default interstitial object' });
 
+    // The first line stands for console.trace itself (the app drops it), then the call site.
     const trace = lines.find((l) => l.type === 'trace')!.rawLog.split('\n');
-    expect(trace.slice(0, 3)).toEqual([
+    expect(trace.slice(0, 4)).toEqual([
+      'console.trace@[native code]',
       at('logState', 6),
       at('start', 9),
       expect.stringMatching(/main\.js:11:\d+$/),
@@ -237,25 +239,21 @@ describe('the host page side in Chromium', () => {
       stack: expect.stringMatching(/main\.js:14:\d+$/),
     });
 
-    // A tight loop is capped in the frame: some lines, then one line with the count dropped.
+    // A burst well within what the app takes arrives whole and in order, nothing dropped.
     const frame = page.frames().find((f) => f.url().startsWith(server.localhostURL))!;
-    await page.waitForTimeout(1100);
     await frame.evaluate(() => (window as never as { flood(): void }).flood());
     await page.waitForFunction(
       () =>
-        (window as never as { fakeApp: { events: HostEvent[] } }).fakeApp.events.some((e) =>
-          /^\d+ lines dropped$/.test(String((e.argument as { rawLog?: string })?.rawLog)),
+        (window as never as { fakeApp: { events: HostEvent[] } }).fakeApp.events.some(
+          (e) => (e.argument as { rawLog?: string })?.rawLog === 'spam 4999',
         ),
       null,
       { timeout: 10_000 },
     );
     const after = await logs(page);
-    const spam = after.filter((l) => l.rawLog.startsWith('spam ')).length;
-    const dropped = Number(
-      /^(\d+) lines dropped$/.exec(after.find((l) => /lines dropped$/.test(l.rawLog))!.rawLog)![1],
-    );
-    expect(spam).toBeLessThanOrEqual(200);
-    expect(spam + dropped).toBe(5000);
+    const spam = after.filter((l) => l.rawLog.startsWith('spam ')).map((l) => l.rawLog);
+    expect(spam).toEqual(Array.from({ length: 5000 }, (_, i) => `spam ${i}`));
+    expect(after.some((l) => /dropped$/.test(l.rawLog))).toBe(false);
 
     // Closed by the tester: no call-to-action, so the check reports the missing mraid.open.
     await page.click('.quintabox-player__close');

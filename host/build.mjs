@@ -1,5 +1,5 @@
 // Bundles the stand-in host's page code apart from the app: the host for the app's page, and
-// the capture script and MRAID bridge that run inside the creative's frame.
+// the capture script with the MRAID bridge that runs inside the creative's frame.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +8,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const entries = [
   { in: 'host/web/host.ts', out: 'dist/host/host.js' },
   { in: 'host/web/creative/capture.ts', out: 'dist/host/creative/capture.js' },
-  { in: 'host/web/creative/mraid.ts', out: 'dist/host/creative/mraid.js' },
 ];
 
 await Promise.all(

@@ -122,10 +122,11 @@ describe('host server', () => {
 
     const capture = await httpRequest(`${server.localhostURL}sdk/2.1.0/capture.js`);
     expect(capture.body).toBe('/* capture */');
-    // The bridge answers for mraid.js wherever the creative asks for it.
+    // The container's script (with the bridge) answers for mraid.js wherever the creative
+    // asks for it.
     for (const file of ['mraid.js', 'js/mraid.js']) {
       const mraid = await httpRequest(ad(bundle, file));
-      expect(mraid.body).toBe('/* bridge */');
+      expect(mraid.body).toBe('/* capture */');
     }
     const asset = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'));
     expect(asset.status).toBe(200);

@@ -36,7 +36,7 @@ export interface HostServerOptions {
   dataDir: string;
   /** The built app (index.html and its assets). */
   appDir: string;
-  /** The built page side of the host: host.js, creative/capture.js, creative/mraid.js. */
+  /** The built page side of the host: host.js and creative/capture.js (with the MRAID bridge). */
   hostWebDir: string;
   limits?: Partial<UploadLimits>;
   /** One line per accepted or refused upload. */
@@ -395,9 +395,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const creativeDir = path.join(hostWebDir, 'creative');
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    // The bridge stands in for whatever mraid.js the creative asks for.
+    // Whatever mraid.js the creative asks for, it gets the container's own script: the bridge
+    // is already in the page, so this copy only notes that the ad asked for MRAID.
     if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
-      const bridge = await fileInside(creativeDir, 'mraid.js');
+      const bridge = await fileInside(creativeDir, 'capture.js');
       return bridge ? sendFound(reply, bridge) : notFound(reply);
     }
     const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);

@@ -190,6 +190,5 @@ export async function makeFixture(): Promise<Fixture> {
   await writeFile(path.join(appDir, 'assets', 'app.js'), 'console.log("app");');
   await writeFile(path.join(hostWebDir, 'host.js'), 'window.__quintaboxHost = {};');
   await writeFile(path.join(hostWebDir, 'creative', 'capture.js'), '/* capture */');
-  await writeFile(path.join(hostWebDir, 'creative', 'mraid.js'), '/* bridge */');
   return { dataDir: path.join(base, 'data'), appDir, hostWebDir };
 }

@@ -7,7 +7,7 @@ import { showAppClosed } from './closed_screen';
 import { openPlayer } from './player/player';
 import { AdSdk } from './sdk';
 import { HostSettings, webServerHandler } from './web_server_host';
-import { HostWire, type PortLike } from './wire';
+import { HostWire, MAX_BATCHES_IN_FLIGHT, MAX_BATCH_MESSAGES, type PortLike } from './wire';
 
 const channel = (suffix: string) => `${APP_ID}/${suffix}`;
 const SDK = channel('plovakSDK');
@@ -15,6 +15,9 @@ const SDK_CALLBACKS = channel('plovakSDKCallbacks');
 const WEB_SERVER = channel('webserver');
 const WEB_SERVER_CALLBACKS = channel('webserverCallbacks');
 const APP = channel('app');
+
+/** Events waiting for the app beyond which the player stops taking lines from the ad. */
+const APP_BACKLOG_LIMIT = 2 * MAX_BATCHES_IN_FLIGHT * MAX_BATCH_MESSAGES;
 
 type HostWindow = Window & { __quintaboxHost?: { connect(port: MessagePort): void } };
 
@@ -36,6 +39,7 @@ function start(win: HostWindow): void {
     emit: (method, argument) => emit(SDK_CALLBACKS, method, argument),
     openPlayer: (request) => openPlayer(request, win.document),
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
+    whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
   });
 
   const closeApp = () => {

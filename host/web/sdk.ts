@@ -21,6 +21,7 @@ export interface PlayRequest {
   onLog(line: OnLog): void;
   onWillClose(result: CloseResult): void;
   onDidClose(result: CloseResult): void;
+  whenHostCanTakeMore(): Promise<void>;
 }
 
 export interface AdSdkDeps {
@@ -29,6 +30,8 @@ export interface AdSdkDeps {
   emit(method: string, argument: WireValue): void;
   openPlayer(request: PlayRequest): { close(): void };
   verifyRequiredJsCalls(): boolean;
+  /** Resolves when the app has room for more events (the transport's backlog is small). */
+  whenAppCanTakeMore?(): Promise<void>;
   /** Runs work after the current reply has gone out. */
   later?(fn: () => void): void;
 }
@@ -203,6 +206,7 @@ export class AdSdk {
         verifyRequiredJsCalls: this.deps.verifyRequiredJsCalls(),
         onShown: () => this.deps.emit('adWillShow', placementId),
         onLog: (line) => this.deps.emit('onLog', { type: line.type, rawLog: line.rawLog }),
+        whenHostCanTakeMore: () => this.deps.whenAppCanTakeMore?.() ?? Promise.resolve(),
         onWillClose: (r) => this.deps.emit('adWillClose', closeMap(placementId, r)),
         onDidClose: (r) => {
           this.playing = null;

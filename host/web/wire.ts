@@ -224,7 +224,9 @@ export class HostWire {
     }
     const messages = batch.messages.flatMap((m): WireMessage[] => {
       if (clones(m)) return [m];
-      const why = new TypeError(`${m.kind === 'call' ? m.method : 'reply'}: value cannot be cloned`);
+      const why = new TypeError(
+        `${m.kind === 'call' ? m.method : 'reply'}: value cannot be cloned`,
+      );
       if (m.kind === 'reply') return [{ kind: 'reply', id: m.id, reply: errorReply(why) }];
       this.settle(m.id, errorReply(why));
       return [];

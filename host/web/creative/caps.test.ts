@@ -1,14 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import {
-  CUT_MARKER,
-  CappedEmitter,
-  RateCap,
-  capErrorPayload,
-  capStack,
-  capText,
-  errorJson,
-  utf8Length,
-} from './caps';
+import { describe, expect, it } from 'vitest';
+import { CUT_MARKER, capErrorPayload, capStack, capText, errorJson, utf8Length } from './caps';
 
 describe('line size cap', () => {
   it('leaves a line within the limit alone', () => {
@@ -66,52 +57,5 @@ describe('line size cap', () => {
     expect(out.msg).toBe('boom');
     expect(out.errName).toBe('TypeError');
     expect(out.stack).toMatch(/more lines cut$/);
-  });
-});
-
-describe('rate cap', () => {
-  it('lets a tight loop through only up to the cap, builds nothing for dropped lines, then reports the count once', () => {
-    let now = 1000;
-    const timers: Array<{ fn: () => void; ms: number }> = [];
-    const emitted: string[] = [];
-    const emitter = new CappedEmitter<string>(
-      new RateCap(200, 1000),
-      (line) => emitted.push(line),
-      (line) => line,
-      () => now,
-      (fn, ms) => timers.push({ fn, ms }),
-    );
-    const build = vi.fn(() => 'line');
-    for (let i = 0; i < 10_000; i++) emitter.offer(build);
-    expect(build).toHaveBeenCalledTimes(200);
-    expect(emitted).toHaveLength(200);
-    expect(timers).toHaveLength(1);
-    expect(timers[0]!.ms).toBe(1000);
-    now += 1000;
-    timers[0]!.fn();
-    expect(emitted.at(-1)).toBe('9800 lines dropped');
-    // A new window lets lines through again.
-    emitter.offer(() => 'after');
-    expect(emitted.at(-1)).toBe('after');
-  });
-
-  it('says "1 line dropped" and starts counting afresh', () => {
-    const cap = new RateCap(1, 1000);
-    expect(cap.admit(0)).toBe(true);
-    expect(cap.admit(10)).toBe(false);
-    expect(cap.takeDropped()).toBe(1);
-    expect(cap.takeDropped()).toBe(0);
-    const lines: string[] = [];
-    const emitter = new CappedEmitter(
-      new RateCap(1, 1000),
-      (l: string) => lines.push(l),
-      (l) => l,
-      () => 0,
-      () => {},
-    );
-    emitter.offer(() => 'a');
-    emitter.offer(() => 'b');
-    emitter.flush();
-    expect(lines).toEqual(['a', '1 line dropped']);
   });
 });

@@ -1,48 +1,123 @@
-// Runs first in the creative's page, before any of its own scripts: console lines, uncaught
-// errors, rejections and traces go to the player as log messages, capped in size and rate.
-import { CappedEmitter, RateCap, capStack, capText } from './caps';
+// Runs first in every creative document, before any of the ad's own scripts: installs the
+// MRAID bridge, and sends console lines, uncaught errors, rejections and traces to the player
+// over a port of its own, in batches and without loss up to what the player takes.
+import { capStack, capText } from './caps';
+import { FrameLink, type LinkPort } from './frame_link';
 import {
   CREATIVE_SOURCE,
+  PLAYER_SOURCE,
   parentOriginOf,
   type CallMessage,
-  type CreativeMessage,
+  type ConnectRequest,
   type LogLevel,
   type LogMessage,
+  type MraidOp,
 } from './messages';
-import { consoleErrorPayload, errorPayloadOf, formatArgs } from './payload';
+import { installMraid } from './mraid_bridge';
+import { consoleErrorPayload, errorPayloadOf, formatArgs, withTraceLine } from './payload';
 import { parseFrames, rewriteStack } from './stack';
 import { installNetworkStubs } from './network_stubs';
 import { sdkVersionFromPath } from '../versions';
-import { mraidEnvFor } from './mraid_host';
 
-/** Lines per second that reach the player; the rest are counted in one "N lines dropped" line. */
-const LINES_PER_SECOND = 200;
+/** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
+const INSTALLED = '__quintaboxCapture';
 
-type CaptureWindow = Window & { __quintaboxCapture?: true; MRAID_ENV?: unknown };
+interface Installed {
+  /** The ad loaded mraid.js: it is an MRAID ad. */
+  mraidScriptLoaded(): void;
+}
+
+type CaptureWindow = Window & { [INSTALLED]?: Installed };
+
+/** MRAID requests that write a line to the log. */
+const LINE_OPS: ReadonlySet<MraidOp> = new Set(['open', 'playVideo']);
+
+// The ad runs after this script and may replace any prototype method; what the link relies on
+// is taken now, so the ad can neither reach the port nor see what goes through it.
+const apply = Reflect.apply;
+const getter = (proto: object, name: string) =>
+  Object.getOwnPropertyDescriptor(proto, name)?.get as (this: unknown) => unknown;
+const eventData = getter(MessageEvent.prototype, 'data');
+const eventOrigin = getter(MessageEvent.prototype, 'origin');
+const eventSource = getter(MessageEvent.prototype, 'source');
+const eventPorts = getter(MessageEvent.prototype, 'ports');
+const stopImmediate = Event.prototype.stopImmediatePropagation;
+const portPost = MessagePort.prototype.postMessage;
+const portOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')?.set as (
+  this: MessagePort,
+  handler: ((event: MessageEvent) => void) | null,
+) => void;
+
+/** The port as the link sees it, through the methods taken at start. */
+function linkPort(port: MessagePort): LinkPort {
+  let handler: ((event: MessageEvent) => void) | null = null;
+  return {
+    postMessage: (message) => apply(portPost, port, [message]),
+    get onmessage() {
+      return handler;
+    },
+    set onmessage(next) {
+      handler = next;
+      apply(portOnMessage, port, [
+        next === null
+          ? null
+          : (event: MessageEvent) => next({ data: apply(eventData, event, []) } as MessageEvent),
+      ]);
+    },
+  };
+}
+
+/**
+ * Asks the parent for a port and takes the first one it offers. The offer is stopped before
+ * any listener of the ad can see it (this one is registered first, in the capture phase).
+ */
+function connectToPlayer(win: Window, target: string, link: FrameLink): void {
+  const parent = win.parent;
+  const onMessage = (event: MessageEvent) => {
+    if (link.connected) return;
+    if (apply(eventSource, event, []) !== parent || apply(eventOrigin, event, []) !== target) {
+      return;
+    }
+    const data = apply(eventData, event, []) as { source?: unknown; kind?: unknown } | null;
+    if (typeof data !== 'object' || data === null) return;
+    if (data.source !== PLAYER_SOURCE || data.kind !== 'port') return;
+    apply(stopImmediate, event, []);
+    const port = (apply(eventPorts, event, []) as readonly MessagePort[])[0];
+    if (port) link.connect(linkPort(port));
+  };
+  win.addEventListener('message', onMessage, true);
+  const hello: ConnectRequest = { source: CREATIVE_SOURCE, kind: 'connect' };
+  try {
+    parent.postMessage(hello, target);
+  } catch {
+    // The parent went away: nothing will be captured.
+  }
+}
 
 function install(win: CaptureWindow): void {
-  if (win.__quintaboxCapture || win.parent === win) return;
-  win.__quintaboxCapture = true;
+  const existing = win[INSTALLED];
+  if (existing) {
+    existing.mraidScriptLoaded();
+    return;
+  }
+  if (win.parent === win) return;
   const target = parentOriginOf(win);
-  const parent = win.parent;
+  if (target === null) return;
 
-  const post = (message: CreativeMessage) => {
-    if (target === null) return;
-    try {
-      parent.postMessage(message, target);
-    } catch {
-      // A value that will not clone or a parent gone away: the line is lost, the page goes on.
-    }
+  let mraidUsed = false;
+  let onPlayerMessage: ((data: unknown) => void) | null = null;
+  const link = new FrameLink({ onPlayerMessage: (data) => onPlayerMessage?.(data) });
+  const markMraidUsed = () => {
+    if (mraidUsed) return;
+    mraidUsed = true;
+    link.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api: 'mraid' }, false);
   };
+  Object.defineProperty(win, INSTALLED, {
+    value: Object.freeze({ mraidScriptLoaded: markMraidUsed }),
+  });
 
   // The file this script runs from, so its own frames stay out of the creative's stacks.
   const ownFile = parseFrames(new Error())?.[0]?.fileName ?? null;
-
-  const lines = new CappedEmitter<LogMessage>(
-    new RateCap(LINES_PER_SECOND, 1000),
-    post,
-    (text) => ({ source: CREATIVE_SOURCE, kind: 'log', level: 'warn', text }),
-  );
 
   const callSiteStack = (): string | null => {
     const limit = Error.stackTraceLimit;
@@ -73,11 +148,11 @@ function install(win: CaptureWindow): void {
   const wrap = (method: string, build: (args: unknown[]) => LogMessage) => {
     const original = consoleRef[method];
     consoleRef[method] = function (this: unknown, ...args: unknown[]) {
-      let passed = busy; // a nested call from a getter is not counted, but still printed
-      guarded(() => (passed = lines.offer(() => build(args))));
-      // Lines over the cap are not echoed either: a logging loop would otherwise flood the
-      // browser's own console (and any debugger attached to it) just as it would the player.
-      if (passed && typeof original === 'function') return original.apply(this, args);
+      let kept = busy; // a nested call from a getter is not counted, but still printed
+      guarded(() => (kept = link.offerLine(() => build(args))));
+      // Shed lines are not echoed either: a logging loop would otherwise flood the browser's
+      // own console (and any debugger attached to it) just as it would the player.
+      if (kept && typeof original === 'function') return original.apply(this, args);
     };
   };
 
@@ -104,17 +179,22 @@ function install(win: CaptureWindow): void {
     kind: 'log',
     level: 'trace',
     text: capText(args.length > 0 ? `Trace: ${formatArgs(args)}` : 'Trace'),
-    // First line: where console.trace was called; then its callers.
-    stack: capStack(callSiteStack() ?? ''),
+    // The app drops a trace's first line as the trace call itself: that line stands for
+    // console.trace, so the ad's function that called it comes first after it.
+    stack: capStack(withTraceLine(callSiteStack())),
   }));
 
   win.addEventListener('error', (event: ErrorEvent) => {
     guarded(() =>
-      lines.offer(() => {
+      link.offerLine(() => {
         const location = event.filename ? `${event.filename}:${event.lineno}:${event.colno}` : null;
         const error =
           event.error !== undefined && event.error !== null
-            ? errorPayloadOf(event.error, { fallbackStack: location, prefix: 'Uncaught ' })
+            ? errorPayloadOf(event.error, {
+                fallbackStack: location,
+                prefix: 'Uncaught ',
+                skipFile: ownFile,
+              })
             : errorPayloadOf(event.message || 'Script error.', { fallbackStack: location });
         return { source: CREATIVE_SOURCE, kind: 'log', level: 'uncaught', error };
       }),
@@ -123,11 +203,14 @@ function install(win: CaptureWindow): void {
 
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     guarded(() =>
-      lines.offer(() => ({
+      link.offerLine(() => ({
         source: CREATIVE_SOURCE,
         kind: 'log',
         level: 'rejection',
-        error: errorPayloadOf(event.reason, { prefix: 'Uncaught (in promise) ' }),
+        error: errorPayloadOf(event.reason, {
+          prefix: 'Uncaught (in promise) ',
+          skipFile: ownFile,
+        }),
       })),
     );
   });
@@ -135,15 +218,27 @@ function install(win: CaptureWindow): void {
   const reportCall = (name: string, detail?: string) => {
     const message: CallMessage = { source: CREATIVE_SOURCE, kind: 'call', name };
     if (detail !== undefined) message.detail = capText(detail, 2048);
-    post(message);
+    link.sendControl(message, true);
   };
-  installNetworkStubs(win, reportCall, (api) =>
-    post({ source: CREATIVE_SOURCE, kind: 'uses', api }),
+  // Other networks' stand-ins are for ads that are not MRAID ads.
+  installNetworkStubs(
+    win,
+    reportCall,
+    (api) => link.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api }, false),
+    () => mraidUsed,
   );
 
-  const sdk = sdkVersionFromPath(win.location.pathname);
-  const env = mraidEnvFor(sdk);
-  if (env !== null && win.MRAID_ENV === undefined) win.MRAID_ENV = env;
+  onPlayerMessage = installMraid(win, sdkVersionFromPath(win.location.pathname), {
+    post: (op, args) => {
+      if (op !== 'hello') markMraidUsed();
+      link.sendControl({ source: CREATIVE_SOURCE, kind: 'mraid', op, args }, LINE_OPS.has(op));
+    },
+    used: markMraidUsed,
+  });
+
+  // A page that goes away (the ad navigated itself) sends what it has first.
+  win.addEventListener('pagehide', () => link.finish());
+  connectToPlayer(win, target, link);
 }
 
 install(window as CaptureWindow);

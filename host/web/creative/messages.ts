@@ -68,6 +68,25 @@ export interface MraidMessage {
 
 export type CreativeMessage = LogMessage | CallMessage | UsesMessage | MraidMessage;
 
+/** The capture script asks its parent for a port: the first thing it does in a document. */
+export interface ConnectRequest {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'connect';
+}
+
+/** The player's answer to a connect request, with the port as its one transferred object. */
+export interface PortOffer {
+  source: typeof PLAYER_SOURCE;
+  kind: 'port';
+}
+
+/** Frame to player, over the port: messages in order, then a last word when closing. */
+export type FrameBatch =
+  { kind: 'batch'; seq: number; items: CreativeMessage[] } | { kind: 'final'; written: number };
+
+/** Player to frame, over the port. */
+export type PlayerPortMessage = { kind: 'ack'; seq: number } | { kind: 'close' } | MraidEnvironment;
+
 export interface Size {
   width: number;
   height: number;

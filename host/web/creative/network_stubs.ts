@@ -8,20 +8,24 @@
 export type ReportCall = (name: string, detail?: string) => void;
 export type ReportUse = (api: string) => void;
 
-type StubWindow = Window & { mraid?: unknown };
-
 function describeUrl(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-function defineLazyGlobal(win: StubWindow, name: string, value: unknown, onUse: () => void): void {
+function defineLazyGlobal(
+  win: Window,
+  name: string,
+  value: unknown,
+  onUse: () => void,
+  hidden: () => boolean,
+): void {
   let used = false;
   try {
     Object.defineProperty(win, name, {
       configurable: true,
       enumerable: false,
       get() {
-        if (win.mraid !== undefined) return undefined;
+        if (hidden()) return undefined;
         if (!used) {
           used = true;
           onUse();
@@ -43,17 +47,23 @@ function defineLazyGlobal(win: StubWindow, name: string, value: unknown, onUse: 
   }
 }
 
-export function installNetworkStubs(win: StubWindow, reportCall: ReportCall, reportUse: ReportUse) {
-  defineLazyGlobal(
-    win,
+export function installNetworkStubs(
+  win: Window,
+  reportCall: ReportCall,
+  reportUse: ReportUse,
+  /** True once the ad has shown itself an MRAID ad: the stand-ins are then not handed out. */
+  isMraidAd: () => boolean,
+) {
+  const define = (name: string, value: unknown, onUse: () => void) =>
+    defineLazyGlobal(win, name, value, onUse, isMraidAd);
+  define(
     'FbPlayableAd',
     Object.freeze({
       onCTAClick: () => reportCall('FbPlayableAd.onCTAClick'),
     }),
     () => reportUse('FbPlayableAd'),
   );
-  defineLazyGlobal(
-    win,
+  define(
     'ExitApi',
     Object.freeze({
       exit: () => reportCall('ExitApi.exit'),
@@ -61,9 +71,9 @@ export function installNetworkStubs(win: StubWindow, reportCall: ReportCall, rep
     () => reportUse('ExitApi'),
   );
   const mintegral = () => reportUse('Mintegral');
-  defineLazyGlobal(win, 'install', () => reportCall('window.install'), mintegral);
-  defineLazyGlobal(win, 'gameReady', () => reportCall('window.gameReady'), mintegral);
-  defineLazyGlobal(win, 'gameEnd', () => reportCall('window.gameEnd'), mintegral);
+  define('install', () => reportCall('window.install'), mintegral);
+  define('gameReady', () => reportCall('window.gameReady'), mintegral);
+  define('gameEnd', () => reportCall('window.gameEnd'), mintegral);
 
   // A store link opened the plain way is a call-to-action too; nothing is navigated.
   try {

@@ -197,3 +197,12 @@ export function consoleErrorPayload(
     stack: stack ?? callSiteStack(),
   });
 }
+
+/**
+ * A trace's stack: a line standing for the console.trace call, then the call site and its
+ * callers. The app drops a trace's first line as the trace call itself.
+ */
+export function withTraceLine(callSite: string | null): string {
+  const traceCall = 'console.trace@[native code]';
+  return callSite ? `${traceCall}\n${callSite}` : traceCall;
+}

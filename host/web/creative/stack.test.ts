@@ -34,12 +34,24 @@ describe('stack rewriting', () => {
     ]);
   });
 
-  it('leaves out the leading frames of the capture script itself', () => {
+  it("leaves out the container's frames wherever they sit", () => {
     const own = 'http://localhost:5173/sdk/5.1.0/capture.js';
+    const bridge = `${AD}mraid.js`;
     const error = {
-      stack: `Error\n    at t (${own}:1:100)\n    at console.trace (${own}:1:200)\n    at logState (${AD}main.js:3:9)\n    at start (${AD}main.js:10:2)`,
+      stack: [
+        'Error',
+        `    at t (${own}:1:100)`,
+        `    at console.trace (${own}:1:200)`,
+        `    at logState (${AD}main.js:3:9)`,
+        `    at onReady (${AD}main.js:12:4)`,
+        `    at l.fire (${own}:1:2874)`,
+        `    at l.fire (${bridge}?v=2:1:2874)`,
+        `    at start (${AD}main.js:10:2)`,
+      ].join('\n'),
     };
-    expect(rewriteStack(error, own)).toBe(`logState@${AD}main.js:3:9\nstart@${AD}main.js:10:2`);
+    expect(rewriteStack(error, own)).toBe(
+      `logState@${AD}main.js:3:9\nonReady@${AD}main.js:12:4\nstart@${AD}main.js:10:2`,
+    );
   });
 
   it.each([

@@ -66,21 +66,26 @@ export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
   }
 }
 
+/** A file of the ad's container rather than the ad: the capture script, or any "mraid.js". */
+function isContainerFile(fileName: string | undefined, ownFile: string | null): boolean {
+  if (!fileName) return false;
+  if (ownFile !== null && fileName === ownFile) return true;
+  return /\/mraid\.js$/i.test(fileName.replace(/[?#].*$/, ''));
+}
+
 /**
- * The stack of an error as function@location lines, one per frame. Leading frames from
- * `skipFile` (the capture script itself) are left out. No frames at all gives null.
+ * The stack of an error as function@location lines, one per frame. Frames of the container
+ * (`ownFile`, the capture script with the MRAID bridge, and any mraid.js) are left out
+ * wherever they are: the bridge calls the ad's listeners, so its frames sit under the ad's.
+ * No frames at all gives null.
  */
 export function rewriteStack(
   error: { stack?: unknown },
-  skipFile: string | null = null,
+  ownFile: string | null = null,
 ): string | null {
   if (typeof error.stack !== 'string' || error.stack === '') return null;
   const frames = parseFrames(error);
   if (frames === null) return null;
-  let start = 0;
-  if (skipFile !== null) {
-    while (start < frames.length && frames[start]!.fileName === skipFile) start++;
-  }
-  const lines = frames.slice(start).map(formatFrame);
+  const lines = frames.filter((f) => !isContainerFile(f.fileName, ownFile)).map(formatFrame);
   return lines.length > 0 ? lines.join('\n') : null;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPlayer, type PlayerOptions } from './player';
+import { CLOSE_GRACE_MS, openPlayer, type PlayerOptions } from './player';
 
 const ORIGIN = 'http://localhost:4100';
 
@@ -27,6 +27,33 @@ function post(
   window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 }
 
+const line = (text: string) => ({ source: 'quintabox-creative', kind: 'log', level: 'log', text });
+const mraid = (op: string) => ({ source: 'quintabox-creative', kind: 'mraid', op });
+
+/** The ports the player offers the frame (jsdom's frames cannot take a transfer). */
+function offersTo(frame: HTMLIFrameElement): MessagePort[] {
+  const offers: MessagePort[] = [];
+  vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation(((
+    data: unknown,
+    _origin: string,
+    transfer?: Transferable[],
+  ) => {
+    if ((data as { kind?: string }).kind === 'port') offers.push(transfer![0] as MessagePort);
+  }) as never);
+  return offers;
+}
+
+/** The capture script's end of the port. */
+function adEnd(port: MessagePort) {
+  const received: unknown[] = [];
+  port.onmessage = (e) => received.push(e.data);
+  return {
+    received,
+    send: (data: unknown) => port.postMessage(data),
+    next: (expected: unknown) => vi.waitFor(() => expect(received).toContainEqual(expected)),
+  };
+}
+
 afterEach(() => {
   document.body.replaceChildren();
   document.documentElement.style.overflow = '';
@@ -48,16 +75,83 @@ describe('player', () => {
     expect(o.onShown).toHaveBeenCalledOnce();
   });
 
-  it('trusts only messages from its own frame and the creative origin', () => {
+  it('hands its port only to its own frame asking from the creative origin, once', async () => {
     const o = options();
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
-    const line = { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'hi' };
-    post(frame, line, 'http://127.0.0.1:5173');
-    post(frame, line, ORIGIN, window);
-    expect(o.onLog).not.toHaveBeenCalled();
-    post(frame, line);
-    expect(o.onLog).toHaveBeenCalledWith({ type: 'log', rawLog: 'hi' });
+    const offers = offersTo(frame);
+    const connect = { source: 'quintabox-creative', kind: 'connect' };
+    post(frame, connect, 'http://127.0.0.1:5173');
+    post(frame, connect, ORIGIN, window);
+    expect(offers).toHaveLength(0);
+    // Window messages never count as lines, whoever sends them.
+    post(frame, { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged' });
+    post(frame, connect);
+    post(frame, connect);
+    expect(offers).toHaveLength(1);
+    const ad = adEnd(offers[0]!);
+    ad.send({ kind: 'batch', seq: 1, items: [line('hi'), line('there')] });
+    await ad.next({ kind: 'ack', seq: 1 });
+    expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual(['hi', 'there']);
+  });
+
+  it('acknowledges a batch only when the host can take more', async () => {
+    let open = () => {};
+    const o = options({ whenHostCanTakeMore: () => new Promise<void>((r) => (open = r)) });
+    openPlayer(o);
+    const frame = document.querySelector('iframe')!;
+    const offers = offersTo(frame);
+    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    const ad = adEnd(offers[0]!);
+    ad.send({ kind: 'batch', seq: 1, items: [line('a')] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(o.onLog).toHaveBeenCalledOnce();
+    expect(ad.received).toEqual([]);
+    open();
+    await ad.next({ kind: 'ack', seq: 1 });
+  });
+
+  it('closes at once on screen, but reports the close only after the last lines', async () => {
+    const o = options();
+    openPlayer(o);
+    const frame = document.querySelector('iframe')!;
+    const offers = offersTo(frame);
+    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    const ad = adEnd(offers[0]!);
+    document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
+    const overlay = document.querySelector<HTMLElement>('.quintabox-player')!;
+    expect(overlay.style.visibility).toBe('hidden');
+    expect(document.documentElement.style.overflow).toBe('');
+    await ad.next({ kind: 'close' });
+    expect(o.onWillClose).not.toHaveBeenCalled();
+    ad.send({ kind: 'batch', seq: 2, items: [line('last'), line('4 lines dropped')] });
+    ad.send({ kind: 'final', written: 6 });
+    await vi.waitFor(() => expect(o.onWillClose).toHaveBeenCalled());
+    expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual([
+      'last',
+      '4 lines dropped',
+    ]);
+    expect(document.querySelector('.quintabox-player')).toBeNull();
+    await vi.waitFor(() => expect(o.onDidClose).toHaveBeenCalledOnce());
+  });
+
+  it('gives a frame that never answers the close a bounded grace', async () => {
+    vi.useFakeTimers();
+    try {
+      const o = options();
+      openPlayer(o);
+      const frame = document.querySelector('iframe')!;
+      offersTo(frame);
+      post(frame, { source: 'quintabox-creative', kind: 'connect' });
+      document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
+      vi.advanceTimersByTime(CLOSE_GRACE_MS - 1);
+      expect(o.onWillClose).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(document.querySelector('.quintabox-player')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes on the close control, gives the app back, and tells will-close then did-close', async () => {
@@ -84,8 +178,14 @@ describe('player', () => {
     const o = options();
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
-    post(frame, { source: 'quintabox-creative', kind: 'mraid', op: 'hello' });
-    post(frame, { source: 'quintabox-creative', kind: 'mraid', op: 'close' });
-    expect(o.onWillClose).toHaveBeenCalledWith({ completed: true, didDownload: false });
+    const offers = offersTo(frame);
+    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    const ad = adEnd(offers[0]!);
+    ad.send({ kind: 'batch', seq: 1, items: [mraid('hello'), mraid('close')] });
+    await ad.next({ kind: 'close' });
+    ad.send({ kind: 'final', written: 0 });
+    await vi.waitFor(() =>
+      expect(o.onWillClose).toHaveBeenCalledWith({ completed: true, didDownload: false }),
+    );
   });
 });

@@ -1,4 +1,11 @@
-import { PLAYER_SOURCE, type MraidEnvironment } from '../creative/messages';
+import {
+  CREATIVE_SOURCE,
+  PLAYER_SOURCE,
+  type FrameBatch,
+  type MraidEnvironment,
+  type PlayerPortMessage,
+  type PortOffer,
+} from '../creative/messages';
 import { PlayerSession, type CloseResult, type OnLog } from './session';
 
 export interface PlayerOptions {
@@ -11,7 +18,17 @@ export interface PlayerOptions {
   onLog(line: OnLog): void;
   onWillClose(result: CloseResult): void;
   onDidClose(result: CloseResult): void;
+  /**
+   * Resolves when the host can take more lines. The frame's batches are acknowledged only
+   * then, so a flood waits in the frame, where it is counted and shed, not in the app.
+   */
+  whenHostCanTakeMore?(): Promise<void>;
 }
+
+/** Items in one batch from the frame; the capture script sends far fewer. */
+const MAX_BATCH_ITEMS = 1024;
+/** How long a closing ad's frame may take to hand over its last lines. */
+export const CLOSE_GRACE_MS = 1500;
 
 export interface PlayerHandle {
   /** Closes the ad as the tester would (not completed by the creative). */
@@ -85,9 +102,15 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     verifyRequiredJsCalls: options.verifyRequiredJsCalls,
     emitLog: (line) => options.onLog(line),
   });
+  const hostReady = options.whenHostCanTakeMore ?? (() => Promise.resolve());
 
+  let port: MessagePort | null = null;
   let bridgeReady = false;
-  let closed = false;
+  let closing = false;
+  let frameDone = false;
+  let finished = false;
+  let completedByAd = false;
+  let graceTimer: ReturnType<typeof setTimeout> | null = null;
 
   const environment = (): MraidEnvironment => {
     const width = overlay.clientWidth || win.innerWidth;
@@ -97,62 +120,125 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       source: PLAYER_SOURCE,
       kind: 'mraid-state',
       placementType: 'interstitial',
-      viewable: visible,
-      exposure: visible ? 100 : 0,
+      viewable: visible && !closing,
+      exposure: visible && !closing ? 100 : 0,
       maxSize: { width, height },
       screenSize: { width: win.screen?.width || width, height: win.screen?.height || height },
       orientation: { orientation: width > height ? 'landscape' : 'portrait', locked: false },
     };
   };
 
-  const pushEnvironment = () => {
-    if (!bridgeReady || closed) return;
+  const toFrame = (message: PlayerPortMessage) => {
     try {
-      frame.contentWindow?.postMessage(environment(), options.creativeOrigin);
+      port?.postMessage(message);
     } catch {
-      // The frame is between pages.
+      // The port is closed.
     }
   };
 
-  const onMessage = (event: MessageEvent) => {
-    if (closed || event.source !== frame.contentWindow || event.origin !== options.creativeOrigin) {
-      return;
+  const pushEnvironment = () => {
+    if (bridgeReady && !closing) toFrame(environment());
+  };
+
+  const onBatch = (batch: Extract<FrameBatch, { kind: 'batch' }>) => {
+    for (const item of batch.items) {
+      const action = session.receive(item);
+      if (!action) continue;
+      if (action.kind === 'hello') {
+        bridgeReady = true;
+        pushEnvironment();
+      } else if (action.kind === 'close') {
+        completedByAd = true;
+        startClosing();
+      }
     }
-    const action = session.receive(event.data);
-    if (!action) return;
-    if (action.kind === 'hello') {
-      bridgeReady = true;
-      pushEnvironment();
-    } else if (action.kind === 'close') {
-      finish(true);
+    if (closing) return;
+    void hostReady().then(() => {
+      if (!closing) toFrame({ kind: 'ack', seq: batch.seq });
+    });
+  };
+
+  const onPortMessage = (event: MessageEvent) => {
+    if (finished) return;
+    const data = event.data as Partial<FrameBatch> | null;
+    if (typeof data !== 'object' || data === null) return;
+    if (data.kind === 'batch') {
+      const { items, seq } = data as { items?: unknown; seq?: unknown };
+      if (!Array.isArray(items) || items.length > MAX_BATCH_ITEMS || typeof seq !== 'number') {
+        return;
+      }
+      onBatch({ kind: 'batch', seq, items });
+    } else if (data.kind === 'final') {
+      frameDone = true;
+      if (closing) complete();
+    }
+  };
+
+  // The capture script asks for its port first thing in the ad's document; after that the
+  // player listens to the port alone, so a frame that floods window messages costs it nothing.
+  const onWindowMessage = (event: MessageEvent) => {
+    if (port || closing) return;
+    if (event.source !== frame.contentWindow || event.origin !== options.creativeOrigin) return;
+    const data = event.data as { source?: unknown; kind?: unknown } | null;
+    if (typeof data !== 'object' || data === null) return;
+    if (data.source !== CREATIVE_SOURCE || data.kind !== 'connect') return;
+    win.removeEventListener('message', onWindowMessage);
+    const channel = new MessageChannel();
+    port = channel.port1;
+    port.onmessage = onPortMessage;
+    const offer: PortOffer = { source: PLAYER_SOURCE, kind: 'port' };
+    try {
+      frame.contentWindow?.postMessage(offer, options.creativeOrigin, [channel.port2]);
+    } catch {
+      // The frame moved on between its request and the answer.
     }
   };
 
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') finish(false);
+    if (event.key === 'Escape') startClosing();
   };
 
   const previousFocus = doc.activeElement as HTMLElement | null;
   const root = doc.documentElement;
   const previousOverflow = root.style.overflow;
 
-  const finish = (completed: boolean) => {
-    if (closed) return;
-    const result = session.finish(completed);
-    closed = true;
-    options.onWillClose(result);
-    win.removeEventListener('message', onMessage);
+  /**
+   * The ad leaves the screen at once; its frame lives on, out of sight, until it has handed
+   * over its last lines (or the grace runs out), so every line and count reaches the log
+   * before the close is reported.
+   */
+  const startClosing = () => {
+    if (closing) return;
+    closing = true;
+    overlay.style.visibility = 'hidden';
+    overlay.style.pointerEvents = 'none';
+    win.removeEventListener('message', onWindowMessage);
     win.removeEventListener('resize', pushEnvironment);
     doc.removeEventListener('visibilitychange', pushEnvironment);
     doc.removeEventListener('keydown', onKey, true);
-    overlay.remove();
     root.style.overflow = previousOverflow;
     previousFocus?.focus?.();
+    if (!port || frameDone) {
+      complete();
+      return;
+    }
+    toFrame({ kind: 'close' });
+    graceTimer = setTimeout(complete, CLOSE_GRACE_MS);
+  };
+
+  const complete = () => {
+    if (finished) return;
+    finished = true;
+    if (graceTimer !== null) clearTimeout(graceTimer);
+    port?.close();
+    const result = session.finish(completedByAd);
+    options.onWillClose(result);
+    overlay.remove();
     setTimeout(() => options.onDidClose(result), 0);
   };
 
-  closeButton.addEventListener('click', () => finish(false));
-  win.addEventListener('message', onMessage);
+  closeButton.addEventListener('click', startClosing);
+  win.addEventListener('message', onWindowMessage);
   win.addEventListener('resize', pushEnvironment);
   doc.addEventListener('visibilitychange', pushEnvironment);
   doc.addEventListener('keydown', onKey, true);
@@ -162,5 +248,5 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   frame.focus();
   options.onShown();
 
-  return { close: () => finish(false) };
+  return { close: startClosing };
 }

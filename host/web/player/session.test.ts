@@ -12,8 +12,6 @@ function session(options: { isCORs?: boolean; verify?: boolean } = {}) {
     isCORs: options.isCORs ?? true,
     verifyRequiredJsCalls: options.verify ?? false,
     emitLog: (line) => lines.push(line),
-    now: () => 0,
-    schedule: () => {},
   });
   return { s, lines };
 }
@@ -73,15 +71,6 @@ describe('log lines and the isCORs switch', () => {
     }
     expect(lines).toEqual([]);
   });
-
-  it('caps a flood from the frame and reports what it dropped when the ad closes', () => {
-    const { s, lines } = session();
-    for (let i = 0; i < 1000; i++)
-      s.receive({ source: SRC, kind: 'log', level: 'log', text: `${i}` });
-    expect(lines).toHaveLength(250);
-    s.finish(false);
-    expect(lines.at(-1)).toEqual({ type: 'log', rawLog: '750 lines dropped' });
-  });
 });
 
 describe('calls to action and the close result', () => {
@@ -120,6 +109,7 @@ describe('calls to action and the close result', () => {
   it('reports each required call never made, only with the check on, whatever isCORs says', () => {
     const on = session({ verify: true, isCORs: false });
     on.s.receive({ source: SRC, kind: 'mraid', op: 'hello' });
+    on.s.receive({ source: SRC, kind: 'uses', api: 'mraid' });
     on.s.receive({ source: SRC, kind: 'uses', api: 'ExitApi' });
     on.s.receive({ source: SRC, kind: 'call', name: 'window.open', detail: 'https://x' });
     expect(on.s.finish(false).didDownload).toBe(true);
@@ -129,7 +119,9 @@ describe('calls to action and the close result', () => {
       ['RequiredCallMissing', expect.stringContaining('ExitApi.exit')],
     ]);
 
+    // The bridge greets the player in every page; that alone does not make an MRAID ad.
     const made = session({ verify: true });
+    made.s.receive({ source: SRC, kind: 'mraid', op: 'hello' });
     made.s.receive({ source: SRC, kind: 'uses', api: 'FbPlayableAd' });
     made.s.receive({ source: SRC, kind: 'call', name: 'FbPlayableAd.onCTAClick' });
     made.s.finish(true);

@@ -1,11 +1,4 @@
-import {
-  CappedEmitter,
-  RateCap,
-  capErrorPayload,
-  capStack,
-  capText,
-  errorJson,
-} from '../creative/caps';
+import { capErrorPayload, capStack, capText, errorJson } from '../creative/caps';
 import {
   CREATIVE_SOURCE,
   LOG_LEVELS,
@@ -27,11 +20,6 @@ export interface OnLog {
   rawLog: string;
 }
 
-/**
- * The player admits a little more than the capture script sends (its own "dropped" lines and
- * the player's notes fit in), but no more: the frame could post without the capture script.
- */
-const PLAYER_LINES_PER_SECOND = 250;
 const MAX_DETAIL = 2048;
 
 interface IncomingLog {
@@ -108,8 +96,6 @@ export interface SessionOptions {
   isCORs: boolean;
   verifyRequiredJsCalls: boolean;
   emitLog(line: OnLog): void;
-  now?: () => number;
-  schedule?: (fn: () => void, ms: number) => void;
 }
 
 export interface CloseResult {
@@ -123,19 +109,14 @@ export class PlayerSession {
   private readonly usedApis = new Set<string>();
   private didDownload = false;
   private finished: CloseResult | null = null;
-  private readonly lines: CappedEmitter<OnLog>;
 
-  constructor(private readonly options: SessionOptions) {
-    this.lines = new CappedEmitter<OnLog>(
-      new RateCap(PLAYER_LINES_PER_SECOND, 1000),
-      (line) => this.options.emitLog(line),
-      (text) => ({ type: 'log', rawLog: text }),
-      options.now,
-      options.schedule,
-    );
-  }
+  constructor(private readonly options: SessionOptions) {}
 
-  /** Takes one message from the ad's frame (its sender already checked); unknown shapes are ignored. */
+  /**
+   * Takes one message of the capture script (it came over the capture script's own port);
+   * unknown shapes are ignored. The work is small and fixed per message: lines are shed, if at
+   * all, in the frame, before they cost the app anything.
+   */
   receive(data: unknown): SessionAction | null {
     if (this.finished || typeof data !== 'object' || data === null) return null;
     const d = data as Record<string, unknown>;
@@ -143,7 +124,8 @@ export class PlayerSession {
     switch (d.kind) {
       case 'log': {
         const log = readLog(d);
-        if (log) this.lines.offer(() => toOnLog(log, this.options.isCORs));
+        const line = log ? toOnLog(log, this.options.isCORs) : null;
+        if (line) this.options.emitLog(line);
         return null;
       }
       case 'call':
@@ -168,7 +150,7 @@ export class PlayerSession {
     switch (op) {
       case 'hello':
       case 'ready':
-        this.usedApis.add('mraid');
+        // The bridge is in every page: its greeting does not make the ad an MRAID ad.
         return { kind: 'hello' };
       case 'open':
         this.usedApis.add('mraid');
@@ -199,16 +181,15 @@ export class PlayerSession {
   }
 
   private note(text: string): void {
-    this.lines.offer(() => ({ type: 'log', rawLog: capText(text) }));
+    this.options.emitLog({ type: 'log', rawLog: capText(text) });
   }
 
   /**
-   * Ends the showing: any pending "dropped" line goes out, then, with the check switched on,
-   * one error line per required call never made. A second call returns the first result.
+   * Ends the showing: with the check switched on, one error line per required call never
+   * made. A second call returns the first result.
    */
   finish(completed: boolean): CloseResult {
     if (this.finished) return this.finished;
-    this.lines.flush();
     if (this.options.verifyRequiredJsCalls) {
       for (const call of missingRequiredCalls(this.usedApis, this.made)) {
         this.options.emitLog({ type: 'error', rawLog: errorJson(missingCallPayload(call)) });

@@ -1,0 +1,85 @@
+// The MRAID bridge: window.mraid backed by the player, put into every creative document by the
+// capture script before the ad's first script runs, as an SDK container does.
+import type { SdkVersionInfo } from '../versions';
+import { PLAYER_SOURCE, type MraidEnvironment, type MraidOp } from './messages';
+import { MraidHost, mraidEnvFor } from './mraid_host';
+
+type MraidWindow = Window & { mraid?: unknown; MRAID_ENV?: unknown };
+
+export function isEnvironment(data: unknown): data is MraidEnvironment {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as Record<string, unknown>;
+  const size = (s: unknown) =>
+    typeof s === 'object' &&
+    s !== null &&
+    typeof (s as Record<string, unknown>).width === 'number' &&
+    typeof (s as Record<string, unknown>).height === 'number';
+  return (
+    d.source === PLAYER_SOURCE &&
+    d.kind === 'mraid-state' &&
+    typeof d.viewable === 'boolean' &&
+    typeof d.exposure === 'number' &&
+    size(d.maxSize) &&
+    size(d.screenSize) &&
+    typeof d.orientation === 'object' &&
+    d.orientation !== null
+  );
+}
+
+export interface BridgeLink {
+  /** A request of the creative to the player, in order with its log lines. */
+  post(op: MraidOp, args?: unknown): void;
+  /** The creative touched the MRAID API: it counts as an MRAID ad. */
+  used(): void;
+}
+
+/**
+ * Installs window.mraid (and MRAID_ENV for MRAID 3.0) unless the page already has one.
+ * Returns the function that takes the player's messages about the ad's surroundings.
+ */
+export function installMraid(
+  win: MraidWindow,
+  sdk: SdkVersionInfo,
+  link: BridgeLink,
+): ((data: unknown) => void) | null {
+  if (win.mraid !== undefined) return null;
+  const host = new MraidHost(sdk, (op, args) => link.post(op, args), {
+    width: win.innerWidth,
+    height: win.innerHeight,
+  });
+  win.mraid = usageReporting(host.api, link.used);
+  const env = mraidEnvFor(sdk);
+  if (env !== null && win.MRAID_ENV === undefined) win.MRAID_ENV = env;
+
+  if (win.document.readyState === 'loading') {
+    win.document.addEventListener('DOMContentLoaded', () => host.markDocumentReady(), {
+      once: true,
+    });
+  } else {
+    host.markDocumentReady();
+  }
+  // Not a use of MRAID by the ad: the bridge asks for its surroundings.
+  link.post('hello', { version: sdk.mraidVersion });
+  return (data) => {
+    if (isEnvironment(data)) host.receive(data);
+  };
+}
+
+/** The same API, telling `used` the first time the ad calls any of it. */
+function usageReporting(api: Record<string, unknown>, used: () => void): Record<string, unknown> {
+  let reported = false;
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(api)) {
+    wrapped[name] =
+      typeof value === 'function'
+        ? function (this: unknown, ...args: unknown[]) {
+            if (!reported) {
+              reported = true;
+              used();
+            }
+            return (value as (...a: unknown[]) => unknown).apply(this, args);
+          }
+        : value;
+  }
+  return Object.isFrozen(api) ? Object.freeze(wrapped) : wrapped;
+}
