@@ -7,7 +7,7 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import type { LogItem } from '../logs/log_model';
 import { AdaptiveDialog, AdaptiveDialogAction, AdaptiveScaffold } from '../ui/adaptive_ui';
-import { useListen, useModel, useScreenPosition } from '../ui/shared_models';
+import { useListenPerFrame, useModel, useScreenPosition } from '../ui/shared_models';
 import { Color, greyColor } from '../ui/ui_defines';
 import type { ScreenPosition } from '../ui/ui_style';
 
@@ -131,11 +131,14 @@ LogItemRow.formatTimestamp = (time: Date): string => format(time, 'yyyy-MM-dd HH
 
 const Inset = () => <div className="app-log-inset" />;
 
-/** Every record of the store, oldest first, built lazily; follows the store's notifications. */
+/**
+ * Every record of the store, oldest first, built lazily; follows the store's notifications,
+ * at most once a frame.
+ */
 export function LogListView(props: { controller: ScrollController }) {
   const { controller } = props;
   const logModel = useModel(LogModel);
-  useListen(logModel);
+  useListenPerFrame(logModel);
   const [list] = useState(() => new LogListState(controller));
   const virtuoso = useRef<VirtuosoHandle>(null);
 

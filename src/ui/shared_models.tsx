@@ -57,6 +57,29 @@ export function useListen(model: ChangeNotifier): void {
 }
 
 /**
+ * Like `useListen`, but any number of notifications within one frame cause one redraw, at
+ * the next frame: a flood of records then costs one build per frame, not one per record.
+ */
+export function useListenPerFrame(model: ChangeNotifier): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    let pending: number | null = null;
+    const schedule = () => {
+      if (pending !== null) return;
+      pending = requestAnimationFrame(() => {
+        pending = null;
+        redraw();
+      });
+    };
+    model.addListener(schedule);
+    return () => {
+      model.removeListener(schedule);
+      if (pending !== null) cancelAnimationFrame(pending);
+    };
+  }, [model]);
+}
+
+/**
  * Keeps one controller for the lifetime of the element. The factory gets the `redraw` the
  * controller calls after changing its fields; the element then renders from those fields.
  */
