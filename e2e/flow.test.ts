@@ -145,7 +145,8 @@ describe('the tester path with the stand-in host', () => {
     expect(error?.stack).toMatch(/^onTap -- main\.js:7:3/);
     expect(error?.color).toBe('rgb(228, 23, 73)');
     const trace = rows.find((r) => r.message === 'Trace');
-    expect(trace?.stack).toMatch(/^start -- main\.js:3:\d+/);
+    // The trace's first entry is the function that called console.trace, then its caller.
+    expect(trace?.stack).toMatch(/^logState -- main\.js:2:\d+\nstart -- main\.js:3:\d+/);
     expect(rows.some((r) => r.message === 'rejected on purpose')).toBe(true);
     expect(rows.some((r) => r.message.startsWith('mraid.open'))).toBe(true);
     await page.screenshot({ path: 'test-results/flow-log-tab.png' });

@@ -154,24 +154,35 @@ describe('player', () => {
     }
   });
 
-  it('closes on the close control, gives the app back, and tells will-close then did-close', async () => {
-    const o = options({ verifyRequiredJsCalls: true });
-    const before = document.createElement('button');
-    document.body.append(before);
-    before.focus();
-    openPlayer(o);
-    document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
-    expect(document.querySelector('.quintabox-player')).toBeNull();
-    expect(document.documentElement.style.overflow).toBe('');
-    expect(document.activeElement).toBe(before);
-    expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
-    expect(o.onLog).toHaveBeenCalledWith({
-      type: 'error',
-      rawLog: expect.stringContaining('mraid.open'),
-    });
-    expect(o.onDidClose).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(o.onDidClose).toHaveBeenCalledOnce();
+  it('closed before its page connected, waits for it within the grace, then gives the app back', async () => {
+    vi.useFakeTimers();
+    try {
+      const o = options({ verifyRequiredJsCalls: true });
+      const before = document.createElement('button');
+      document.body.append(before);
+      before.focus();
+      openPlayer(o);
+      const frame = document.querySelector('iframe')!;
+      const offers = offersTo(frame);
+      document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
+      expect(document.documentElement.style.overflow).toBe('');
+      expect(document.activeElement).toBe(before);
+      // The page comes up late: it gets its port and, with it, the close.
+      post(frame, { source: 'quintabox-creative', kind: 'connect' });
+      expect(offers).toHaveLength(1);
+      vi.advanceTimersByTime(CLOSE_GRACE_MS);
+      expect(document.querySelector('.quintabox-player')).toBeNull();
+      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(o.onLog).toHaveBeenCalledWith({
+        type: 'error',
+        rawLog: expect.stringContaining('mraid.open'),
+      });
+      expect(o.onDidClose).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(o.onDidClose).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a creative that closes itself completes the ad', async () => {

@@ -177,7 +177,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   // The capture script asks for its port first thing in the ad's document; after that the
   // player listens to the port alone, so a frame that floods window messages costs it nothing.
   const onWindowMessage = (event: MessageEvent) => {
-    if (port || closing) return;
+    if (port || finished) return;
     if (event.source !== frame.contentWindow || event.origin !== options.creativeOrigin) return;
     const data = event.data as { source?: unknown; kind?: unknown } | null;
     if (typeof data !== 'object' || data === null) return;
@@ -192,6 +192,8 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     } catch {
       // The frame moved on between its request and the answer.
     }
+    // Closed before the ad's page was up: it still hands over what it wrote so far.
+    if (closing) toFrame({ kind: 'close' });
   };
 
   const onKey = (event: KeyboardEvent) => {
@@ -212,23 +214,24 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     closing = true;
     overlay.style.visibility = 'hidden';
     overlay.style.pointerEvents = 'none';
-    win.removeEventListener('message', onWindowMessage);
     win.removeEventListener('resize', pushEnvironment);
     doc.removeEventListener('visibilitychange', pushEnvironment);
     doc.removeEventListener('keydown', onKey, true);
     root.style.overflow = previousOverflow;
     previousFocus?.focus?.();
-    if (!port || frameDone) {
+    if (frameDone) {
       complete();
       return;
     }
-    toFrame({ kind: 'close' });
+    // A page still loading may yet connect within the grace; it is told to close when it does.
+    if (port) toFrame({ kind: 'close' });
     graceTimer = setTimeout(complete, CLOSE_GRACE_MS);
   };
 
   const complete = () => {
     if (finished) return;
     finished = true;
+    win.removeEventListener('message', onWindowMessage);
     if (graceTimer !== null) clearTimeout(graceTimer);
     port?.close();
     const result = session.finish(completedByAd);
