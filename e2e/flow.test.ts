@@ -1,64 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostServer, type HostServer } from '../host/server';
 import { demoCreative, zipOf } from './fixtures/creative';
-import { launchBrowser, phoneContext, watchConsole } from './support/browser';
+import { phoneContext, watchConsole } from './support/browser';
+import {
+  bottomButton,
+  logRows,
+  realHostAndBrowser,
+  tab,
+  uploadThroughPage as upload,
+  waitForTest,
+} from './support/real_host';
 
 // The tester's whole path against the real stand-in host: upload page, app, player, Log tab.
 
-let server: HostServer;
-let dataDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true });
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-flow-'));
-  server = await startHostServer({
-    loopbackOnly: true,
-    port: 0,
-    dataDir,
-    appDir: 'dist/app',
-    hostWebDir: 'dist/host',
-  });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
-
-/** Uploads through the real upload page, as a tester at the desktop does. */
-async function uploadThroughPage(zip: Buffer, name: string): Promise<string> {
-  const desk = await browser.newContext();
-  try {
-    const page = await desk.newPage();
-    await page.goto(server.serverURL);
-    await page.locator('#file').setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
-    const result = page.locator('#result');
-    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: 20_000 });
-    return (await result.textContent()) ?? '';
-  } finally {
-    await desk.close();
-  }
-}
-
-const tab = (page: Page, label: string) =>
-  page.locator('.app-tab-button').filter({ hasText: label }).click();
-
-const bottomButton = (page: Page) => page.locator('[data-testid=bottom-button]');
-
-async function waitForTest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST'),
-    undefined,
-    { timeout: 20_000 },
-  );
-}
+const env = realHostAndBrowser();
+const uploadThroughPage = (zip: Buffer, name: string) => upload(env.browser, env.server, zip, name);
 
 async function play(page: Page, options: { tapCta: boolean }): Promise<void> {
   await bottomButton(page).click();
@@ -71,35 +27,16 @@ async function play(page: Page, options: { tapCta: boolean }): Promise<void> {
   await page.locator('.quintabox-player').waitFor({ state: 'detached' });
 }
 
-interface Row {
-  message: string;
-  stack: string | null;
-  color: string;
-}
-
-async function logRows(page: Page): Promise<Row[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.app-log-row')].map((row) => {
-      const message = row.querySelector<HTMLElement>('.app-log-message');
-      return {
-        message: message?.textContent ?? '',
-        stack: row.querySelector('.app-log-stack')?.textContent ?? null,
-        color: message ? getComputedStyle(message).color : '',
-      };
-    }),
-  );
-}
-
 describe('the tester path with the stand-in host', () => {
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
   beforeAll(async () => {
-    context = await phoneContext(browser, 'android');
+    context = await phoneContext(env.browser, 'android');
     page = await context.newPage();
     problems = watchConsole(page).problems;
-    await page.goto(server.appURL);
+    await page.goto(env.server.appURL);
     await page.locator('[data-testid=home-view]').waitFor();
   });
   afterAll(async () => context?.close());
@@ -107,7 +44,7 @@ describe('the tester path with the stand-in host', () => {
   it('shows the upload address and loads an uploaded bundle to TEST', async () => {
     await page.waitForFunction(
       (url) => document.querySelector('.home-browser-url')?.textContent === url.replace(/\/$/, ''),
-      server.serverURL,
+      env.server.serverURL,
       { timeout: 15_000 },
     );
     expect(await uploadThroughPage(await demoCreative(), 'demo.zip')).toContain('demo.zip');
@@ -187,10 +124,10 @@ console.log('before the loop');
 setInterval(function () { for (var i = 0; i < 5000; i++) console.log('spam ' + (n++)); }, 10);
 </script></body></html>`,
     });
-    const context = await phoneContext(browser, 'android');
+    const context = await phoneContext(env.browser, 'android');
     const page = await context.newPage();
     try {
-      await page.goto(server.appURL);
+      await page.goto(env.server.appURL);
       expect(await uploadThroughPage(loop, 'loop.zip')).toContain('loop.zip');
       await waitForTest(page);
       await bottomButton(page).click();
@@ -230,10 +167,10 @@ describe('switching the SDK version', () => {
 console.log('mraid ' + mraid.getVersion() + ', env ' + (window.MRAID_ENV ? window.MRAID_ENV.version : 'none'));
 </script></body></html>`,
     });
-    const context = await phoneContext(browser, 'android');
+    const context = await phoneContext(env.browser, 'android');
     const page = await context.newPage();
     try {
-      await page.goto(server.appURL);
+      await page.goto(env.server.appURL);
       const versionButton = page.locator('.home-sdk-version-button');
       await versionButton.filter({ hasText: '5.1.0' }).waitFor({ timeout: 15_000 });
       await versionButton.click();

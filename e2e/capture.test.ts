@@ -1,0 +1,196 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { zipOf } from './fixtures/creative';
+import { phoneContext } from './support/browser';
+import {
+  bottomButton,
+  logCount,
+  logRows,
+  realHostAndBrowser,
+  storedRowsAfterReload,
+  tab,
+  uploadThroughPage,
+  waitForTest,
+} from './support/real_host';
+
+// What a creative writes reaches the Log tab through the real host: the MRAID container it
+// finds, the stacks it leaves, and floods, including hostile ones.
+
+const env = realHostAndBrowser();
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const page_ = (body: string, head = '') =>
+  `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><button id="cta">x</button>${body}</body></html>`;
+
+/** A fresh app (its own app.db) with the creative uploaded and ready to TEST. */
+async function appWith(html: string, options: { inspectErrors?: boolean } = {}): Promise<Page> {
+  context = await phoneContext(env.browser, 'iphone');
+  const page = await context.newPage();
+  await page.goto(env.server.appURL);
+  await page.locator('[data-testid=home-view]').waitFor();
+  if (options.inspectErrors) {
+    await tab(page, 'Settings');
+    await page.locator('[data-row=inspect-js] ion-toggle').click();
+    await tab(page, 'QA');
+  }
+  const name = `ad-${Date.now()}.zip`;
+  expect(
+    await uploadThroughPage(env.browser, env.server, await zipOf({ 'index.html': html }), name),
+  ).toContain(name);
+  await waitForTest(page);
+  return page;
+}
+
+const closeAd = async (page: Page) => {
+  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
+};
+
+/** Waits until the Log tab's count has stopped changing, and gives it. */
+async function settledCount(page: Page): Promise<number> {
+  let last = -1;
+  for (let i = 0; i < 100; i++) {
+    const now = await logCount(page);
+    if (now === last && now > 0) return now;
+    last = now;
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`the log kept changing: ${last}`);
+}
+
+/** Messages of the rendered rows once the list has jumped to its end. */
+async function messagesAtEnd(page: Page): Promise<string[]> {
+  await tab(page, 'Log');
+  await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
+  return (await logRows(page)).map((r) => r.message);
+}
+
+describe('the MRAID container', () => {
+  it('is in the page before the ad runs, without a script tag: loading, then default', async () => {
+    const page = await appWith(
+      page_(`<script>
+console.log('first ' + mraid.getState());
+mraid.addEventListener('ready', function () { console.log('ready ' + mraid.getState()); });
+</script>`),
+    );
+    await bottomButton(page).click();
+    await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+    await page.waitForTimeout(300);
+    await closeAd(page);
+    const messages = await messagesAtEnd(page);
+    expect(messages.filter((m) => /^(first|ready) /.test(m))).toEqual([
+      'first loading',
+      'ready default',
+    ]);
+  });
+
+  it('stays one bridge when the ad also loads mraid.js', async () => {
+    const page = await appWith(
+      page_(
+        `<script src="mraid.js"></script><script>
+console.log('same bridge ' + (window.mraid === window.early));
+</script>`,
+        `<script>
+window.early = window.mraid;
+var readies = 0;
+mraid.addEventListener('ready', function () { console.log('ready ' + (++readies)); });
+</script>`,
+      ),
+    );
+    await bottomButton(page).click();
+    await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+    await page.waitForTimeout(500);
+    await closeAd(page);
+    const messages = await messagesAtEnd(page);
+    expect(messages.filter((m) => /^(same bridge|ready) /.test(m))).toEqual([
+      'same bridge true',
+      'ready 1',
+    ]);
+  });
+
+  it("keeps its own frames out of the ad's error stacks", async () => {
+    const page = await appWith(
+      page_(`<script>
+mraid.addEventListener('ready', function onReady() { notThere(); });
+</script>`),
+      { inspectErrors: true },
+    );
+    await bottomButton(page).click();
+    await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+    await page.waitForTimeout(300);
+    await closeAd(page);
+    await tab(page, 'Log');
+    const error = page.locator('.app-log-row').filter({ hasText: 'notThere is not defined' });
+    await error.first().waitFor({ timeout: 10_000 });
+    const stack = (await error.first().locator('.app-log-stack').textContent()) ?? '';
+    const entries = stack.split('\n');
+    expect(entries[0]).toMatch(/^onReady -- index\.html:\d+:\d+$/);
+    expect(entries.filter((e) => /capture\.js|mraid\.js/.test(e))).toEqual([]);
+  });
+});
+
+describe('floods', () => {
+  it('closed at once, a flood still leaves its exact dropped count in the log', async () => {
+    const written = 100_000;
+    const page = await appWith(
+      page_(`<script>for (var i = 0; i < ${written}; i++) console.log('line ' + i);</script>`),
+    );
+    await bottomButton(page).click();
+    await page.locator('.quintabox-player iframe').waitFor();
+    await closeAd(page);
+    await tab(page, 'Log');
+    const count = await settledCount(page);
+    const tail = await messagesAtEnd(page);
+    const dropped = tail
+      .map((m) => /^(\d+) lines? dropped$/.exec(m))
+      .filter((m) => m !== null)
+      .map((m) => Number(m[1]));
+    // Whatever is neither the ad's line nor a count (the missing call-to-action) is at the end.
+    const others = tail.filter((m) => !/^line \d+$/.test(m) && !/ dropped$/.test(m)).length;
+    const kept = count - dropped.length - others;
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(kept + dropped.reduce((a, b) => a + b, 0)).toBe(written);
+    expect(await storedRowsAfterReload(page)).toBe(count);
+  });
+
+  it('a frame posting straight to the player neither stalls the app nor forges a line', async () => {
+    const page = await appWith(
+      page_(`<script>
+var posted = 0, real = 0, end = Date.now() + 3000;
+addEventListener('message', function (e) { if (e.ports && e.ports.length) console.log('stole a port'); }, true);
+function flood() {
+  parent.postMessage({ source: 'quintabox-creative', kind: 'connect' }, '*');
+  for (var i = 0; i < 5000; i++) {
+    parent.postMessage({ source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged ' + posted++ }, '*');
+  }
+  if (real < 20) console.log('real ' + real++);
+  if (Date.now() < end || real < 20) setTimeout(flood, 0); else console.log('posted ' + posted);
+}
+flood();
+</script>`),
+    );
+    await bottomButton(page).click();
+    await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
+    // The app's own thread answers all through the flood: every step waits for it.
+    for (let i = 0; i < 10; i++) {
+      expect(await page.evaluate(() => document.title.length >= 0)).toBe(true);
+      await page.waitForTimeout(200);
+    }
+    await page
+      .frameLocator('.quintabox-player iframe')
+      .locator('body')
+      .evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    await closeAd(page);
+    await tab(page, 'Log');
+    const count = await settledCount(page);
+    const messages = await messagesAtEnd(page);
+    expect(count).toBe(messages.length); // few enough to be all on screen
+    expect(messages.filter((m) => /forged|stole/.test(m))).toEqual([]);
+    expect(messages.filter((m) => /^real \d+$/.test(m))).toHaveLength(20);
+    expect(messages.some((m) => /^posted \d{5,}$/.test(m))).toBe(true);
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startHostServer, type HostServer } from '../../host/server';
+import { launchBrowser } from './browser';
+
+/** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
+export function realHostAndBrowser(): { readonly server: HostServer; readonly browser: Browser } {
+  const env = {} as { server: HostServer; browser: Browser; dataDir: string };
+  beforeAll(async () => {
+    mkdirSync('test-results', { recursive: true });
+    env.dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-e2e-'));
+    env.server = await startHostServer({
+      loopbackOnly: true,
+      port: 0,
+      dataDir: env.dataDir,
+      appDir: 'dist/app',
+      hostWebDir: 'dist/host',
+    });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    if (env.dataDir) await rm(env.dataDir, { recursive: true, force: true });
+  });
+  return env;
+}
+
+/** Uploads through the real upload page, as a tester at the desktop does. */
+export async function uploadThroughPage(
+  browser: Browser,
+  server: HostServer,
+  zip: Buffer,
+  name: string,
+): Promise<string> {
+  const desk = await browser.newContext();
+  try {
+    const page = await desk.newPage();
+    await page.goto(server.serverURL);
+    await page.locator('#file').setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
+    const result = page.locator('#result');
+    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: 20_000 });
+    return (await result.textContent()) ?? '';
+  } finally {
+    await desk.close();
+  }
+}
+
+export const tab = (page: Page, label: string) =>
+  page.locator('.app-tab-button').filter({ hasText: label }).click();
+
+export const bottomButton = (page: Page) => page.locator('[data-testid=bottom-button]');
+
+export async function waitForTest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST'),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+export interface Row {
+  message: string;
+  stack: string | null;
+  color: string;
+}
+
+/** The Log tab's rendered rows (the list is lazy: those on screen and a few around). */
+export async function logRows(page: Page): Promise<Row[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.app-log-row')].map((row) => {
+      const message = row.querySelector<HTMLElement>('.app-log-message');
+      return {
+        message: message?.textContent ?? '',
+        stack: row.querySelector('.app-log-stack')?.textContent ?? null,
+        color: message ? getComputedStyle(message).color : '',
+      };
+    }),
+  );
+}
+
+/** How many records the Log tab holds. */
+export async function logCount(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Number(document.querySelector('[data-testid=log-list]')?.getAttribute('data-count') ?? NaN),
+  );
+}
+
+/** Reloads the app and gives the number of rows it read back from app.db. */
+export async function storedRowsAfterReload(page: Page): Promise<number> {
+  const loaded = page.waitForEvent('console', {
+    predicate: (msg) => /^\d+ logs loaded$/.test(msg.text()),
+    timeout: 60_000,
+  });
+  await page.reload();
+  return Number(/^(\d+)/.exec((await loaded).text())![1]);
+}
