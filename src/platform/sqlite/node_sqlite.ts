@@ -76,6 +76,7 @@ export function createNodeSqlite(dir?: string): NodeSqliteAccess {
       const db = new Database(path);
       connections.push(db);
       const engine = betterSqliteEngine(db);
+      // Runs at the call, so batches commit in the order they are handed over.
       return async (ops) => runBatch(engine, ops);
     },
   });

@@ -33,9 +33,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   return runBatch(engine, request.ops);
 }
 
+// Requests run one after another in arrival order: the page may send a database's next batch
+// while one is still running, and relies on them committing in that order.
+let tail: Promise<unknown> = ready;
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  handle(request).then(
+  const work = tail.then(() => handle(request));
+  tail = work.catch(() => undefined);
+  work.then(
     (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies WorkerResponse),
     (error: unknown) =>
       scope.postMessage({
