@@ -17,8 +17,9 @@ export class SqliteError extends Error {
 
 /**
  * An open database: the few operations the app needs. Operations run in the order they are
- * called; inserts and deletes that queue up while a write is running share one transaction,
- * each in a savepoint of its own, so a failing one fails only its own caller.
+ * called; inserts and deletes that queue up while a write is running share a transaction (a
+ * bounded number to each), each in a savepoint of its own, so a failing one fails only its
+ * own caller.
  */
 export interface SqliteDatabase {
   readonly path: string;
