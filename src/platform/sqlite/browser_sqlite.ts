@@ -1,6 +1,6 @@
 import type { SqlOpResult } from './batch';
+import type { ManagedAccess } from './grouped_database';
 import { createAccess } from './grouped_database';
-import type { SqliteAccess } from './sqlite';
 import { SqliteError } from './sqlite';
 import type { WorkerCall, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -9,9 +9,10 @@ const DATABASES_PATH = '/databases';
 
 /**
  * SQLite for the browser: the engine runs in a dedicated Worker (opfs-sahpool needs one);
- * each database's operations reach it in groups, one transaction per group.
+ * each database's operations reach it in groups, one transaction per group. The worker runs
+ * requests in the order they are posted, so batches in flight together commit in order.
  */
-export function createBrowserSqlite(): SqliteAccess {
+export function createBrowserSqlite(): ManagedAccess {
   let worker: Worker | null = null;
   let broken: Error | null = null;
   let nextId = 1;
