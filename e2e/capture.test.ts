@@ -187,10 +187,40 @@ flood();
     await closeAd(page);
     await tab(page, 'Log');
     const count = await settledCount(page);
-    const messages = await messagesAtEnd(page);
-    expect(count).toBe(messages.length); // few enough to be all on screen
+    const atEnd = await messagesAtEnd(page);
+    await page.evaluate(() =>
+      document.querySelector('[data-testid=log-list]')?.scrollTo({ top: 0 }),
+    );
+    await page.waitForTimeout(300);
+    const atTop = (await logRows(page)).map((r) => r.message);
+    // Top and end together show every record: each message is distinct.
+    const messages = [...new Set([...atTop, ...atEnd])];
+    expect(messages).toHaveLength(count);
     expect(messages.filter((m) => /forged|stole/.test(m))).toEqual([]);
     expect(messages.filter((m) => /^real \d+$/.test(m))).toHaveLength(20);
     expect(messages.some((m) => /^posted \d{5,}$/.test(m))).toBe(true);
+  });
+
+  it('a reload in the middle of a burst keeps every line the app acknowledged', async () => {
+    const page = await appWith(
+      page_(`<script>for (var i = 0; i < 100000; i++) console.log('line ' + i);</script>`),
+    );
+    const acknowledged = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __quintaboxHost: { acknowledged(m: string): number } }
+        ).__quintaboxHost.acknowledged('onLog'),
+      );
+    await bottomButton(page).click();
+    let before = 0;
+    for (let i = 0; i < 500 && before < 3000; i++) {
+      before = await acknowledged();
+      await page.waitForTimeout(10);
+    }
+    expect(before).toBeGreaterThanOrEqual(3000);
+    const stored = await storedRowsAfterReload(page);
+    // Mid-burst: the frame keeps 25,000 of the 100,000 lines, and far from all were stored.
+    expect(stored).toBeLessThan(25_000);
+    expect(stored).toBeGreaterThanOrEqual(before);
   });
 });

@@ -19,7 +19,13 @@ const APP = channel('app');
 /** Events waiting for the app beyond which the player stops taking lines from the ad. */
 const APP_BACKLOG_LIMIT = 2 * MAX_BATCHES_IN_FLIGHT * MAX_BATCH_MESSAGES;
 
-type HostWindow = Window & { __quintaboxHost?: { connect(port: MessagePort): void } };
+interface InPageHost {
+  connect(port: MessagePort): void;
+  /** Events of a method the app has acknowledged: for tests and benchmarks. */
+  acknowledged(method: string): number;
+}
+
+type HostWindow = Window & { __quintaboxHost?: InPageHost };
 
 function start(win: HostWindow): void {
   const wire = new HostWire();
@@ -71,6 +77,7 @@ function start(win: HostWindow): void {
       port.start?.();
       stopUploads ??= api.onUpload((name) => emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name));
     },
+    acknowledged: (method) => wire.acknowledged(method),
   };
   win.dispatchEvent(new Event('quintabox-host-ready'));
 }

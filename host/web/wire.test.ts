@@ -153,5 +153,8 @@ describe('HostWire', () => {
     await app.next(total);
     const order = app.received.map((m) => (m as Extract<WireMessage, { kind: 'call' }>).argument);
     expect(order).toEqual(Array.from({ length: total }, (_, i) => i));
+    for (let i = 0; i < 6 && app.acks.length > 0; i++) app.releaseAck();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(wire.acknowledged('onLog')).toBe(total);
   });
 });

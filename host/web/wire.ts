@@ -124,7 +124,8 @@ export class HostWire {
   private nextSeq = 1;
   private port: PortLike | null = null;
   private events: Call[] = [];
-  private readonly inFlight = new Map<number, number>();
+  private readonly inFlight = new Map<number, Call[]>();
+  private readonly acknowledgedCounts = new Map<string, number>();
   private inFlightEvents = 0;
   private replies: Reply[] = [];
   private flushQueued = false;
@@ -209,7 +210,7 @@ export class HostWire {
     while (this.events.length > 0 && this.inFlight.size < MAX_BATCHES_IN_FLIGHT) {
       const calls = this.events.splice(0, MAX_BATCH_MESSAGES);
       const seq = this.nextSeq++;
-      this.inFlight.set(seq, calls.length);
+      this.inFlight.set(seq, calls);
       this.inFlightEvents += calls.length;
       this.post(port, { kind: 'batch', seq, messages: calls });
     }
@@ -245,11 +246,19 @@ export class HostWire {
     resolve?.(reply);
   }
 
+  /** Events of a method the app has acknowledged since the start: handled, and stored. */
+  acknowledged(method: string): number {
+    return this.acknowledgedCounts.get(method) ?? 0;
+  }
+
   private acknowledge(seq: number): void {
-    const count = this.inFlight.get(seq);
-    if (count === undefined) return;
+    const calls = this.inFlight.get(seq);
+    if (calls === undefined) return;
     this.inFlight.delete(seq);
-    this.inFlightEvents -= count;
+    this.inFlightEvents -= calls.length;
+    for (const call of calls) {
+      this.acknowledgedCounts.set(call.method, (this.acknowledgedCounts.get(call.method) ?? 0) + 1);
+    }
     this.wakeBacklogWaiters();
     if (this.events.length > 0) this.scheduleFlush();
   }

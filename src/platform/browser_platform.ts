@@ -16,7 +16,7 @@ import type {
   TextScaleSource,
 } from './platform';
 import { once } from './platform';
-import type { SqliteAccess } from './sqlite/sqlite';
+import type { ManagedAccess } from './sqlite/grouped_database';
 
 function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
@@ -87,12 +87,36 @@ function textScaleSource(): TextScaleSource {
   };
 }
 
+/** Resolves after the microtasks queued so far, and those they queue, have run. */
+function afterMicrotasks(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * The host's events are acknowledged only once the database has answered every write they
+ * led to: a flood then waits on the host's side, and what the host counts as acknowledged is
+ * stored. The writes start a few microtasks after an event is handled, hence the wait.
+ */
+export function storedFlowGate(sqlite: Pick<ManagedAccess, 'whenSettled'>): () => Promise<void> {
+  return async () => {
+    await afterMicrotasks();
+    await sqlite.whenSettled();
+  };
+}
+
 /** The platform of a phone (Capacitor) or of a desktop browser beside the stand-in host. */
-export async function createBrowserPlatform(sqlite: SqliteAccess): Promise<Platform> {
+export async function createBrowserPlatform(sqlite: ManagedAccess): Promise<Platform> {
   const info = await Device.getInfo();
   const messenger: Messenger = Capacitor.isNativePlatform()
     ? new CapacitorMessenger()
-    : new InPageMessenger();
+    : new InPageMessenger(window, { flowGate: storedFlowGate(sqlite) });
   return {
     messenger,
     preferences: once(() => CapacitorPreferenceStore.load()),

@@ -274,6 +274,26 @@ describe('back-pressure', () => {
     await expect(db.whenBacklogBelow(0)).rejects.toThrow(RangeError);
   });
 
+  it('settles what was called before, however many writes follow', async () => {
+    const script = scripted();
+    const db = await withTable(script);
+    expect(await state(db.whenSettled())).toBe('done');
+    script.hold();
+    const first = inserts(db, N);
+    const settled = db.whenSettled();
+    const later = inserts(db, 2 * N);
+    expect(await state(settled)).toBe('pending');
+    script.calls[0]?.answer();
+    await Promise.all(first);
+    // The writes called afterwards are still running: they are not waited for.
+    expect(await state(settled)).toBe('done');
+    expect(await state(db.idle())).toBe('pending');
+    for (const call of script.calls) call.answer();
+    await settle();
+    for (const call of script.calls) call.answer();
+    await Promise.all(later);
+  });
+
   it('adds up the backlogs of every open database; one still opening counts none', async () => {
     const scripts = new Map<string, Script>();
     const access = createAccess({

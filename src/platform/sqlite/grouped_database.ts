@@ -119,6 +119,10 @@ export class GroupedDatabase implements SqliteDatabase {
   private inFlightOps = 0;
   private scheduled = false;
   private readonly waiters = new BacklogWaiters();
+  /** Operations called, and answered, since the start: answers come in call order. */
+  private called = 0;
+  private answered = 0;
+  private settleWaiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(
     readonly path: string,
@@ -164,9 +168,20 @@ export class GroupedDatabase implements SqliteDatabase {
     return this.whenBacklogBelow(1);
   }
 
+  /**
+   * Resolves once every operation called before now has been answered; unlike `idle`, later
+   * calls are not waited for, so a steady stream of writes cannot hold it off.
+   */
+  whenSettled(): Promise<void> {
+    if (this.answered >= this.called) return Promise.resolve();
+    const upTo = this.called;
+    return new Promise((resolve) => this.settleWaiters.push({ upTo, resolve }));
+  }
+
   private submit(op: SqlOp): Promise<SqlOpValue> {
     return new Promise((resolve, reject) => {
       const bytes = estimateBytes(op);
+      this.called++;
       this.queue.push({ op, bytes, resolve, reject });
       this.queuedBytes += bytes;
       if (!this.scheduled && this.canSend()) {
@@ -250,6 +265,13 @@ export class GroupedDatabase implements SqliteDatabase {
       const done = this.flights.shift() as Flight;
       this.inFlightOps -= done.batch.length;
       deliver(done.batch, done.outcome as Outcome);
+      this.answered += done.batch.length;
+    }
+    if (this.settleWaiters.length > 0) {
+      const answered = this.answered;
+      const due = this.settleWaiters.filter((w) => w.upTo <= answered);
+      this.settleWaiters = this.settleWaiters.filter((w) => w.upTo > answered);
+      for (const w of due) w.resolve();
     }
     this.pump();
     this.waiters.release(() => this.backlog);
@@ -306,6 +328,8 @@ export interface ManagedAccess extends SqliteAccess {
    * opening counts as none. Lets a producer hold back while the store falls behind.
    */
   whenBacklogBelow(limit: number): Promise<void>;
+  /** Resolves once every operation called so far on any open database has been answered. */
+  whenSettled(): Promise<void>;
 }
 
 /** An access layer that opens each path once and shares the open between callers. */
@@ -319,6 +343,9 @@ export function createAccess(parts: AccessParts): ManagedAccess {
   return {
     opened,
     whenBacklogBelow: (limit) => waiters.wait(limit, total()),
+    whenSettled: async () => {
+      await Promise.all(ready.map((db) => db.whenSettled()));
+    },
     getDatabasesPath() {
       if (!dir) {
         const pending = parts.databasesPath();
