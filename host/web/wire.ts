@@ -69,7 +69,7 @@ const NOT_IMPLEMENTED: WireReply = { kind: 'notImplemented' };
 /** Events in one batch; small enough that handling one never holds the app up for long. */
 export const MAX_BATCH_MESSAGES = 256;
 /** Batches of events sent and not yet acknowledged by the app. */
-export const MAX_BATCHES_IN_FLIGHT = 4;
+export const MAX_BATCHES_IN_FLIGHT = 16;
 
 type Call = Extract<WireMessage, { kind: 'call' }>;
 type Reply = Extract<WireMessage, { kind: 'reply' }>;

@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { TextZoom } from '@capacitor/text-zoom';
 import { CapacitorMessenger } from './channels/capacitor_messenger';
+import { turnBoundedWriter } from './console_writer';
 import { InPageMessenger } from './channels/in_page_messenger';
 import type { Messenger } from './channels/messenger';
 import { CapacitorPreferenceStore } from './preferences';
@@ -87,42 +88,20 @@ function textScaleSource(): TextScaleSource {
   };
 }
 
-/** Resolves after the microtasks queued so far, and those they queue, have run. */
-function afterMicrotasks(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
-/**
- * The host's events are acknowledged only once the database has answered every write they
- * led to: a flood then waits on the host's side, and what the host counts as acknowledged is
- * stored. The writes start a few microtasks after an event is handled, hence the wait.
- */
-export function storedFlowGate(sqlite: Pick<ManagedAccess, 'whenSettled'>): () => Promise<void> {
-  return async () => {
-    await afterMicrotasks();
-    await sqlite.whenSettled();
-  };
-}
-
 /** The platform of a phone (Capacitor) or of a desktop browser beside the stand-in host. */
 export async function createBrowserPlatform(sqlite: ManagedAccess): Promise<Platform> {
   const info = await Device.getInfo();
   const messenger: Messenger = Capacitor.isNativePlatform()
     ? new CapacitorMessenger()
-    : new InPageMessenger(window, { flowGate: storedFlowGate(sqlite) });
+    : // Host events are acknowledged once the database has answered every write they led to:
+      // a flood then waits on the host's side, and what the host counts as acknowledged is stored.
+      new InPageMessenger(window, { checkpoint: () => sqlite.checkpoint() });
   return {
     messenger,
     preferences: once(() => CapacitorPreferenceStore.load()),
     sqlite,
     isAndroid: info.operatingSystem === 'android',
-    log: (line) => console.log(line),
+    log: turnBoundedWriter((line) => console.log(line)),
     packageInfo,
     connectivity,
     setAllowedOrientations,

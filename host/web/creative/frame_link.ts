@@ -34,9 +34,9 @@ export const FRAME_LINK_LIMITS: FrameLinkLimits = {
   maxQueuedLines: 25_000,
   maxQueuedBytes: 8 * 1024 * 1024,
   maxQueuedControls: 1_000,
-  batchLines: 256,
+  batchLines: 512,
   batchBytes: 256 * 1024,
-  maxBatchesInFlight: 4,
+  maxBatchesInFlight: 8,
   flushDelayMs: 4,
 };
 

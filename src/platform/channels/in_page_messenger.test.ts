@@ -58,7 +58,7 @@ describe('InPageMessenger', () => {
   it('acknowledges a batch of host events only once handled and the app can take more', async () => {
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
-    const { messenger, received, host, until } = withHost({ flowGate: () => gate });
+    const { messenger, received, host, until } = withHost({ checkpoint: () => () => gate });
     const seen: unknown[] = [];
     messenger.setHandler('app/cb', async (method, argument) => {
       seen.push([method, argument]);

@@ -25,10 +25,11 @@ type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
 export interface InPageMessengerOptions {
   /**
-   * Resolves when the app can take more events. The acknowledgement of each batch of host
-   * events waits for it, so the host holds further events back while the app is behind.
+   * Taken once a batch of host events has been handled and the work it queued has started;
+   * the batch is acknowledged when the returned wait resolves, so the host holds further
+   * events back while the app is behind.
    */
-  flowGate?: () => Promise<void>;
+  checkpoint?: () => () => Promise<void>;
 }
 
 /**
@@ -43,10 +44,12 @@ export class InPageMessenger implements Messenger {
   private readonly port: Promise<MessagePort>;
   private outbox: WireMessage[] = [];
   private flushQueued = false;
-  private readonly flowGate: () => Promise<void>;
+  private readonly checkpoint: () => () => Promise<void>;
+  /** Handled batches whose checkpoint is not yet taken. */
+  private unmarked: { port: MessagePort; seq: number; handled: Promise<unknown> }[] = [];
 
   constructor(win: HostWindow = window as HostWindow, options: InPageMessengerOptions = {}) {
-    this.flowGate = options.flowGate ?? (() => Promise.resolve());
+    this.checkpoint = options.checkpoint ?? (() => () => Promise.resolve());
     this.port = new Promise((resolve) => {
       const attach = (host: InPageHost) => {
         const { port1, port2 } = new MessageChannel();
@@ -97,6 +100,8 @@ export class InPageMessenger implements Messenger {
 
   private receive(port: MessagePort, data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
+    // A new task: what earlier batches set off in their microtasks has been queued by now.
+    this.markHandled();
     const batch = data as Partial<WireBatch>;
     const isBatch = batch.kind === 'batch' && Array.isArray(batch.messages);
     const messages = isBatch ? (batch.messages as unknown[]) : [data];
@@ -113,11 +118,20 @@ export class InPageMessenger implements Messenger {
       }
     }
     if (isBatch && typeof batch.seq === 'number') {
-      const ack: WireAck = { kind: 'ack', seq: batch.seq };
-      void Promise.allSettled(handled)
-        .then(() => this.flowGate())
-        .then(() => port.postMessage(ack));
+      this.unmarked.push({ port, seq: batch.seq, handled: Promise.allSettled(handled) });
+      // When no batch follows soon, the next task takes the checkpoint.
+      nextTask(() => this.markHandled());
     }
+  }
+
+  private markHandled(): void {
+    if (this.unmarked.length === 0) return;
+    const wait = this.checkpoint();
+    for (const { port, seq, handled } of this.unmarked) {
+      const ack: WireAck = { kind: 'ack', seq };
+      void handled.then(wait).then(() => port.postMessage(ack));
+    }
+    this.unmarked = [];
   }
 
   private async answer(
@@ -133,4 +147,14 @@ export class InPageMessenger implements Messenger {
     }
     this.enqueue(port, { kind: 'reply', id: message.id, reply });
   }
+}
+
+/** Runs `fn` in a task of its own, after every microtask queued before. */
+function nextTask(fn: () => void): void {
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    fn();
+  };
+  port2.postMessage(null);
 }

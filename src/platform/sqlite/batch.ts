@@ -153,7 +153,49 @@ function runGroup(
 }
 
 /** Runs operations that are not `execute` in one transaction, a savepoint around each. */
+/**
+ * The common case first: the whole group in one transaction without a savepoint per op, which
+ * halves the statements run. Null when any op failed (or the commit did): the group is then
+ * undone, to be run again op by op, so the outcome is the same either way.
+ */
+function runAllAtOnce(engine: SyncEngine, ops: readonly SqlOp[]): SqlOpResult[] | null {
+  try {
+    engine.run(`SAVEPOINT ${GROUP}`, [], true);
+  } catch {
+    return null;
+  }
+  const results: SqlOpResult[] = [];
+  for (const op of ops) {
+    const result = attempt(engine, op);
+    if (!result.ok) {
+      undoGroup(engine);
+      return null;
+    }
+    results.push(result);
+  }
+  try {
+    engine.run(`RELEASE ${GROUP}`, [], true);
+  } catch {
+    undoGroup(engine);
+    return null;
+  }
+  return results;
+}
+
+function undoGroup(engine: SyncEngine): void {
+  // An op that rolled back the whole transaction took the savepoint with it.
+  if (!engine.inTransaction()) return;
+  try {
+    engine.run(`ROLLBACK TO ${GROUP}`, [], true);
+    engine.run(`RELEASE ${GROUP}`, [], true);
+  } catch {
+    // The op-by-op run below reports what is wrong.
+  }
+}
+
 function runGrouped(engine: SyncEngine, ops: readonly SqlOp[]): SqlOpResult[] {
+  const fast = runAllAtOnce(engine, ops);
+  if (fast) return fast;
   const settled = new Map<number, SqlOpResult>();
   for (;;) {
     let outcome: GroupOutcome;

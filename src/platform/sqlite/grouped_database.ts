@@ -173,9 +173,16 @@ export class GroupedDatabase implements SqliteDatabase {
    * calls are not waited for, so a steady stream of writes cannot hold it off.
    */
   whenSettled(): Promise<void> {
-    if (this.answered >= this.called) return Promise.resolve();
+    return this.checkpoint()();
+  }
+
+  /** Marks the operations called so far; the returned wait resolves once they are answered. */
+  checkpoint(): () => Promise<void> {
     const upTo = this.called;
-    return new Promise((resolve) => this.settleWaiters.push({ upTo, resolve }));
+    return () =>
+      this.answered >= upTo
+        ? Promise.resolve()
+        : new Promise((resolve) => this.settleWaiters.push({ upTo, resolve }));
   }
 
   private submit(op: SqlOp): Promise<SqlOpValue> {
@@ -330,6 +337,8 @@ export interface ManagedAccess extends SqliteAccess {
   whenBacklogBelow(limit: number): Promise<void>;
   /** Resolves once every operation called so far on any open database has been answered. */
   whenSettled(): Promise<void>;
+  /** Marks what every open database has been called to do; the wait resolves once answered. */
+  checkpoint(): () => Promise<void>;
 }
 
 /** An access layer that opens each path once and shares the open between callers. */
@@ -345,6 +354,12 @@ export function createAccess(parts: AccessParts): ManagedAccess {
     whenBacklogBelow: (limit) => waiters.wait(limit, total()),
     whenSettled: async () => {
       await Promise.all(ready.map((db) => db.whenSettled()));
+    },
+    checkpoint: () => {
+      const waits = ready.map((db) => db.checkpoint());
+      return async () => {
+        await Promise.all(waits.map((wait) => wait()));
+      };
     },
     getDatabasesPath() {
       if (!dir) {
