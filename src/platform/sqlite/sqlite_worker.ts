@@ -27,7 +27,6 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const db = new pool.OpfsSAHPoolDb(request.path);
       // The pool makes and removes a file in a costly step of its own; a rollback journal kept
       // between commits (as safe as a deleted one) saves that on every commit.
-      db.exec('PRAGMA locking_mode=EXCLUSIVE');
       db.exec('PRAGMA journal_mode=PERSIST');
       engines.set(request.path, wasmEngine(sqlite3, db));
     }
