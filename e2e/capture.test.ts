@@ -160,30 +160,27 @@ describe('floods', () => {
   it('a frame posting straight to the player neither stalls the app nor forges a line', async () => {
     const page = await appWith(
       page_(`<script>
-var posted = 0, real = 0, end = Date.now() + 3000;
+var posted = 0, real = 0;
 addEventListener('message', function (e) { if (e.ports && e.ports.length) console.log('stole a port'); }, true);
+console.log('before the flood');
 function flood() {
   parent.postMessage({ source: 'quintabox-creative', kind: 'connect' }, '*');
   for (var i = 0; i < 5000; i++) {
     parent.postMessage({ source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged ' + posted++ }, '*');
   }
-  if (real < 20) console.log('real ' + real++);
-  if (Date.now() < end || real < 20) setTimeout(flood, 0); else console.log('posted ' + posted);
+  console.log('real ' + real++);
+  setTimeout(flood, 0);
 }
-flood();
+setTimeout(flood, 200);
 </script>`),
     );
     await bottomButton(page).click();
-    await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
-    // The app's own thread answers all through the flood: every step waits for it.
-    for (let i = 0; i < 10; i++) {
+    // The player ends the flooding page and says so; the app answers all along.
+    await page.locator('.quintabox-player__notice').waitFor({ timeout: 10_000 });
+    for (let i = 0; i < 5; i++) {
       expect(await page.evaluate(() => document.title.length >= 0)).toBe(true);
-      await page.waitForTimeout(200);
+      await page.waitForTimeout(100);
     }
-    await page
-      .frameLocator('.quintabox-player iframe')
-      .locator('body')
-      .evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     await closeAd(page);
     await tab(page, 'Log');
     const count = await settledCount(page);
@@ -197,8 +194,10 @@ flood();
     const messages = [...new Set([...atTop, ...atEnd])];
     expect(messages).toHaveLength(count);
     expect(messages.filter((m) => /forged|stole/.test(m))).toEqual([]);
-    expect(messages.filter((m) => /^real \d+$/.test(m))).toHaveLength(20);
-    expect(messages.some((m) => /^posted \d{5,}$/.test(m))).toBe(true);
+    expect(messages).toContain('before the flood');
+    expect(messages.some((m) => m.startsWith("The ad's page was ended: it posted more than"))).toBe(
+      true,
+    );
   });
 
   it('a reload in the middle of a burst keeps every line the app acknowledged', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_GRACE_MS, openPlayer, type PlayerOptions } from './player';
+import { CLOSE_GRACE_MS, FLOOD_LIMIT, openPlayer, type PlayerOptions } from './player';
 
 const ORIGIN = 'http://localhost:4100';
 
@@ -93,6 +93,26 @@ describe('player', () => {
     ad.send({ kind: 'batch', seq: 1, items: [line('hi'), line('there')] });
     await ad.next({ kind: 'ack', seq: 1 });
     expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual(['hi', 'there']);
+  });
+
+  it('ends the page of a frame that floods the window with messages, and says so', () => {
+    const o = options();
+    openPlayer(o);
+    const frame = document.querySelector('iframe')!;
+    offersTo(frame);
+    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    const forged = { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged' };
+    // Another window's messages do not count against the frame.
+    for (let i = 0; i < FLOOD_LIMIT * 2; i++) post(frame, forged, ORIGIN, window);
+    for (let i = 1; i < FLOOD_LIMIT; i++) post(frame, forged);
+    expect(frame.getAttribute('src')).toBe(o.adUrl);
+    post(frame, forged);
+    post(frame, forged);
+    expect(frame.getAttribute('src')).toBe('about:blank');
+    expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual([
+      expect.stringMatching(/^The ad's page was ended: it posted more than 500 messages/),
+    ]);
+    expect(document.querySelector('.quintabox-player__notice')?.textContent).toMatch(/stopped/);
   });
 
   it('acknowledges a batch only when the host can take more', async () => {

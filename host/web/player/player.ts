@@ -27,6 +27,9 @@ export interface PlayerOptions {
 
 /** Items in one batch from the frame; the capture script sends far fewer. */
 const MAX_BATCH_ITEMS = 1024;
+/** Window messages from the ad's frame, per second, beyond which its page is ended. */
+export const FLOOD_LIMIT = 500;
+const FLOOD_WINDOW_MS = 1000;
 /** How long a closing ad's frame may take to hand over its last lines. */
 export const CLOSE_GRACE_MS = 1500;
 
@@ -53,6 +56,10 @@ const CSS = `
   font: 600 30px/44px system-ui, -apple-system, sans-serif; text-align: center; cursor: pointer;
   box-shadow: 0 2px 10px rgba(0, 0, 0, 0.5); z-index: 1;
   -webkit-tap-highlight-color: transparent;
+}
+.quintabox-player__notice {
+  position: absolute; left: 24px; right: 24px; top: 40%; margin: 0; text-align: center;
+  color: #fff; font: 16px/1.4 system-ui, -apple-system, sans-serif;
 }
 .quintabox-player__close:hover { background: rgba(40, 40, 40, 0.85); }
 .quintabox-player__close:focus-visible { outline: 3px solid #4da3ff; outline-offset: 2px; }
@@ -174,15 +181,27 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     }
   };
 
-  // The capture script asks for its port first thing in the ad's document; after that the
-  // player listens to the port alone, so a frame that floods window messages costs it nothing.
+  // The capture script asks for its port first thing in the ad's document; after that only
+  // the port carries lines. Window messages cost the app's thread whatever this listener
+  // does, so it only counts them: a frame that floods the app with them has its page ended.
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let windowCount = 0;
+  let pageEnded = false;
   const onWindowMessage = (event: MessageEvent) => {
-    if (port || finished) return;
-    if (event.source !== frame.contentWindow || event.origin !== options.creativeOrigin) return;
+    if (finished || event.source !== frame.contentWindow) return;
+    const now = performance.now();
+    if (now - windowStart >= FLOOD_WINDOW_MS) {
+      windowStart = now;
+      windowCount = 0;
+    }
+    if (++windowCount > FLOOD_LIMIT) {
+      endAdPage();
+      return;
+    }
+    if (port || pageEnded || event.origin !== options.creativeOrigin) return;
     const data = event.data as { source?: unknown; kind?: unknown } | null;
     if (typeof data !== 'object' || data === null) return;
     if (data.source !== CREATIVE_SOURCE || data.kind !== 'connect') return;
-    win.removeEventListener('message', onWindowMessage);
     const channel = new MessageChannel();
     port = channel.port1;
     port.onmessage = onPortMessage;
@@ -194,6 +213,24 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     }
     // Closed before the ad's page was up: it still hands over what it wrote so far.
     if (closing) toFrame({ kind: 'close' });
+  };
+
+  /**
+   * Unloads the ad's page (its process stops posting) and says why in the log; the player
+   * stays up, with a note, until the tester closes it. The page hands over its last lines as
+   * it goes.
+   */
+  const endAdPage = () => {
+    if (pageEnded) return;
+    pageEnded = true;
+    session.note(
+      `The ad's page was ended: it posted more than ${FLOOD_LIMIT} messages within a second to the app's window`,
+    );
+    frame.src = 'about:blank';
+    const notice = doc.createElement('p');
+    notice.className = 'quintabox-player__notice';
+    notice.textContent = 'This ad was stopped: it flooded the app with messages. Close it with ×.';
+    overlay.append(notice);
   };
 
   const onKey = (event: KeyboardEvent) => {

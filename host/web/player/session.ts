@@ -180,7 +180,8 @@ export class PlayerSession {
     this.note(detail === null ? name : `${name}, ${detail.slice(0, MAX_DETAIL)}`);
   }
 
-  private note(text: string): void {
+  /** A line of the player's own in the ad's log. */
+  note(text: string): void {
     this.options.emitLog({ type: 'log', rawLog: capText(text) });
   }
 
