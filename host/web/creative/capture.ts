@@ -29,6 +29,9 @@ interface Installed {
 
 type CaptureWindow = Window & { [INSTALLED]?: Installed };
 
+/** Console lines echoed to the browser's own console in one turn of the event loop. */
+const ECHO_PER_TURN = 200;
+
 /** MRAID requests that write a line to the log. */
 const LINE_OPS: ReadonlySet<MraidOp> = new Set(['open', 'playVideo']);
 
@@ -145,6 +148,37 @@ function install(win: CaptureWindow): void {
     string,
     (...args: unknown[]) => void
   >;
+  // The browser's own console gets the first lines of each turn of the event loop; a line
+  // there costs tens of microseconds with a debugger attached, so a logging loop would crawl.
+  // Every line still reaches the Log tab.
+  const later = win.setTimeout.bind(win);
+  const plainLog = consoleRef.log;
+  let echoedThisTurn = 0;
+  let notEchoed = 0;
+  let turnEndPending = false;
+  const mayEcho = (): boolean => {
+    if (!turnEndPending) {
+      turnEndPending = true;
+      later(() => {
+        turnEndPending = false;
+        echoedThisTurn = 0;
+        if (notEchoed > 0 && typeof plainLog === 'function') {
+          plainLog.call(
+            consoleRef,
+            `[capture] ${notEchoed} more lines of that turn are in the Log tab only`,
+          );
+        }
+        notEchoed = 0;
+      }, 0);
+    }
+    if (echoedThisTurn < ECHO_PER_TURN) {
+      echoedThisTurn++;
+      return true;
+    }
+    notEchoed++;
+    return false;
+  };
+
   const wrap = (method: string, build: (args: unknown[]) => LogMessage) => {
     const original = consoleRef[method];
     consoleRef[method] = function (this: unknown, ...args: unknown[]) {
@@ -152,7 +186,9 @@ function install(win: CaptureWindow): void {
       guarded(() => (kept = link.offerLine(() => build(args))));
       // Shed lines are not echoed either: a logging loop would otherwise flood the browser's
       // own console (and any debugger attached to it) just as it would the player.
-      if (kept && typeof original === 'function') return original.apply(this, args);
+      if (kept && typeof original === 'function' && (busy || mayEcho())) {
+        return original.apply(this, args);
+      }
     };
   };
 

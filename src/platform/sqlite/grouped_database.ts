@@ -16,7 +16,7 @@ import { SqliteError } from './sqlite';
 export type BatchRunner = (ops: SqlOp[]) => Promise<SqlOpResult[]>;
 
 /** Most ops in one batch: enough to spread a commit's cost, few enough to answer soon. */
-export const MAX_BATCH_OPS = 1_000;
+export const MAX_BATCH_OPS = 2_000;
 /** Most estimated payload in one batch; a single bigger op goes alone. */
 export const MAX_BATCH_BYTES = 1024 * 1024;
 /** Batches handed to the runner and not yet answered. */
