@@ -1,3 +1,5 @@
+import { nextTask } from './next_task';
+
 /**
  * Console output that cannot stall the page. Lines are written at once, as usual, until one
  * turn of the event loop has written `perTurn` of them; the rest wait, in order, and are
@@ -7,7 +9,7 @@
 export function turnBoundedWriter(
   write: (line: string) => void,
   perTurn = 200,
-  nextTurn: (fn: () => void) => void = macrotask,
+  nextTurn: (fn: () => void) => void = nextTask,
 ): (line: string) => void {
   let queue: string[] = [];
   let head = 0;
@@ -43,14 +45,4 @@ export function turnBoundedWriter(
     queue.push(line);
     schedule();
   };
-}
-
-/** A new task, without the clamping nested timers get. */
-function macrotask(fn: () => void): void {
-  const { port1, port2 } = new MessageChannel();
-  port1.onmessage = () => {
-    port1.close();
-    fn();
-  };
-  port2.postMessage(null);
 }

@@ -103,9 +103,16 @@ function install(win: CaptureWindow): void {
     existing.mraidScriptLoaded();
     return;
   }
-  if (win.parent === win) return;
-  const target = parentOriginOf(win);
-  if (target === null) return;
+  const target = win.parent === win ? null : parentOriginOf(win);
+  if (target === null) {
+    // Opened on its own, outside the player: the ad still finds its MRAID container, and
+    // nothing is captured.
+    installMraid(win, sdkVersionFromPath(win.location.pathname), {
+      post: () => {},
+      used: () => {},
+    });
+    return;
+  }
 
   let mraidUsed = false;
   let onPlayerMessage: ((data: unknown) => void) | null = null;

@@ -9,6 +9,7 @@ import type {
 import { NOT_IMPLEMENTED } from './messenger';
 import type { ChannelValue } from './values';
 import { errorToReply } from './method_channel';
+import { nextTask } from '../next_task';
 
 /**
  * The stand-in host in the page exposes this before the app starts (or announces itself later
@@ -147,14 +148,4 @@ export class InPageMessenger implements Messenger {
     }
     this.enqueue(port, { kind: 'reply', id: message.id, reply });
   }
-}
-
-/** Runs `fn` in a task of its own, after every microtask queued before. */
-function nextTask(fn: () => void): void {
-  const { port1, port2 } = new MessageChannel();
-  port1.onmessage = () => {
-    port1.close();
-    fn();
-  };
-  port2.postMessage(null);
 }
