@@ -435,8 +435,20 @@ async function runCase(
 
     const deadline = Date.now() + CASE_LIMIT_MS;
     await page.locator('[data-testid=bottom-button]').click();
-    const report = await creativeReport(page, deadline);
-    if (report) {
+    // The player ends the page of a creative that floods the app's window: it then never
+    // reports, and what it wrote is what reached the log.
+    const tappedAt = Date.now();
+    const ended = page
+      .locator('.quintabox-player__notice')
+      .waitFor({ state: 'attached', timeout: left(deadline) })
+      .then(() => 'ended' as const)
+      .catch(() => null);
+    const report = await Promise.race([creativeReport(page, deadline), ended]);
+    if (report === 'ended') {
+      notes.push(
+        `the player ended the creative's page ${fmt(Date.now() - tappedAt)} ms after the tap`,
+      );
+    } else if (report) {
       result.written = report.written;
       result.posted = report.posted;
     } else notes.push('the creative never reported its count');
@@ -626,9 +638,9 @@ try {
     `store ingest (harness page, LogModel.onLog via ${store.how}, ${fmt(INGEST_LINES)} lines a round): ${fmt(store.rate)} lines/s, median of ${INGEST_ROUNDS * 2} rounds (before the cases ${fmt(rateOf(before.ms))}, after ${fmt(rateOf(after.ms))})`,
   );
   for (const r of results) {
-    if (r.posted !== null) {
+    if (r.posted !== null || r.label.startsWith('postMessage')) {
       console.log(
-        `${r.label}: ${fmt(r.posted)} forged messages posted, ${q(r.tabScan?.forged)} shown in the Log tab, ${q(r.dbScan?.forged)} stored`,
+        `${r.label}: ${q(r.posted)} forged messages posted, ${q(r.tabScan?.forged)} shown in the Log tab, ${q(r.dbScan?.forged)} stored`,
       );
     }
     for (const note of r.notes) console.log(`${r.label}: ${note}`);
