@@ -145,16 +145,19 @@ describe('HostWire', () => {
     app.releaseAck();
     await app.next(inFlight + MAX_BATCH_MESSAGES);
     expect(drained).toBe(false);
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      if (app.acks.length > 0) app.releaseAck();
+    // The app catches up: every batch is acknowledged as it comes.
+    for (let i = 0; i < 200 && !drained; i++) {
+      await new Promise((r) => setTimeout(r, 2));
+      while (app.acks.length > 0) app.releaseAck();
     }
     await below;
     await app.next(total);
     const order = app.received.map((m) => (m as Extract<WireMessage, { kind: 'call' }>).argument);
     expect(order).toEqual(Array.from({ length: total }, (_, i) => i));
-    for (let i = 0; i < 6 && app.acks.length > 0; i++) app.releaseAck();
-    await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 200 && wire.backlog > 0; i++) {
+      while (app.acks.length > 0) app.releaseAck();
+      await new Promise((r) => setTimeout(r, 2));
+    }
     expect(wire.acknowledged('onLog')).toBe(total);
   });
 });

@@ -68,6 +68,8 @@ const NOT_IMPLEMENTED: WireReply = { kind: 'notImplemented' };
 
 /** Events in one batch; small enough that handling one never holds the app up for long. */
 export const MAX_BATCH_MESSAGES = 256;
+/** Batches sent in one turn of the event loop; the rest of a window follows turn by turn. */
+const BATCHES_PER_TURN = 2;
 /** Batches of events sent and not yet acknowledged by the app. */
 export const MAX_BATCHES_IN_FLIGHT = 16;
 
@@ -129,6 +131,7 @@ export class HostWire {
   private inFlightEvents = 0;
   private replies: Reply[] = [];
   private flushQueued = false;
+  private flushTimerSet = false;
   private backlogWaiters: { limit: number; resolve: () => void }[] = [];
 
   /** Serves one channel; a second handler for the same channel replaces the first. */
@@ -207,13 +210,30 @@ export class HostWire {
       this.replies = [];
       this.post(port, { kind: 'batch', seq: null, messages: replies });
     }
+    let sent = 0;
     while (this.events.length > 0 && this.inFlight.size < MAX_BATCHES_IN_FLIGHT) {
+      if (sent === BATCHES_PER_TURN) {
+        // The app handles each batch in a task of its own; a window's worth queued at once
+        // would hold the page's timers and input back until all of it is done.
+        this.flushLater();
+        return;
+      }
       const calls = this.events.splice(0, MAX_BATCH_MESSAGES);
       const seq = this.nextSeq++;
       this.inFlight.set(seq, calls);
       this.inFlightEvents += calls.length;
       this.post(port, { kind: 'batch', seq, messages: calls });
+      sent++;
     }
+  }
+
+  private flushLater(): void {
+    if (this.flushTimerSet) return;
+    this.flushTimerSet = true;
+    setTimeout(() => {
+      this.flushTimerSet = false;
+      this.flush();
+    }, 0);
   }
 
   private post(port: PortLike, batch: WireBatch): void {
