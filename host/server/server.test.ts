@@ -3,7 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from './server';
 import type { BundleInfo, PreflightReport } from './types';
-import { httpRequest, makeFixture, makeZip, uploadZip, type Fixture } from './test_support';
+import {
+  httpRequest,
+  makeFixture,
+  makeZip,
+  uploadZip,
+  type Fixture,
+  creativeUrl,
+} from './test_support';
 
 const creativePage = `<!doctype html>
 <html><head><meta charset="utf-8"><script src="mraid.js"></script>
@@ -39,7 +46,8 @@ describe('host server', () => {
   let bundle: BundleInfo;
   let report: PreflightReport;
   const api = (path: string) => `${server.appURL}__host/api/${path}`;
-  const ad = (b: BundleInfo, file: string) => `${server.localhostURL}sdk/2.1.0/ad/${b.id}/${file}`;
+  const ad = (b: BundleInfo, file: string) =>
+    creativeUrl(server.localhostURL, b.id, `sdk/2.1.0/ad/${b.id}/${file}`);
 
   beforeAll(async () => {
     fixture = await makeFixture();
@@ -113,9 +121,9 @@ describe('host server', () => {
     const appPort = new URL(server.appURL).port;
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("connect-src 'self'");
-    expect(csp).toContain(
-      `frame-ancestors http://127.0.0.1:${appPort} http://localhost:${appPort}`,
-    );
+    expect(csp).toContain(`frame-ancestors http://127.0.0.1:${appPort};`);
+    expect(csp).toContain("webrtc 'block'");
+    expect(page.headers['connection-allowlist']).toBe('(response-origin);webrtc=block');
     expect(csp).toContain("form-action 'none'");
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
@@ -181,17 +189,34 @@ describe('host server', () => {
   });
 
   it.each([
-    { origin: 'app', url: () => server.appURL },
-    { origin: 'upload', url: () => server.serverURL },
-    { origin: 'creative', url: () => ad(bundle, 'index.html') },
-  ])('refuses unknown Host headers on the $origin origin', async ({ url }) => {
+    { origin: 'app', url: () => server.appURL, refused: (port: string) => [`localhost:${port}`] },
+    { origin: 'upload', url: () => server.serverURL, refused: () => [] },
+    {
+      origin: 'creative',
+      url: () => ad(bundle, 'index.html'),
+      // The app's site, and a name that is no bundle's.
+      refused: (port: string) => [`127.0.0.1:${port}`, `0abc.localhost:${port}`],
+    },
+  ])('refuses unknown Host headers on the $origin origin', async ({ url, refused }) => {
     const port = new URL(url()).port;
-    for (const host of [`evil.example:${port}`, `127.0.0.1:${Number(port) + 7}`, 'localhost']) {
+    const hosts = [`evil.example:${port}`, `127.0.0.1:${Number(port) + 7}`, 'localhost'];
+    for (const host of [...hosts, ...refused(port)]) {
       const res = await httpRequest(url(), { headers: { host } });
       expect(res.status).toBe(421);
     }
-    const fine = await httpRequest(url(), { headers: { host: `localhost:${port}` } });
+    const fine = await httpRequest(url());
     expect(fine.status).toBe(200);
+  });
+
+  it("serves a bundle's files from that bundle's own origin only", async () => {
+    const port = new URL(server.localhostURL).port;
+    const path = `sdk/2.1.0/ad/${bundle.id}/index.html`;
+    const from = (host: string) =>
+      httpRequest(`${server.localhostURL}${path}`, { headers: { host } });
+    expect((await from(`${bundle.id}.localhost:${port}`)).status).toBe(200);
+    // Another bundle's origin (well-formed, so the host is known) and the plain creative host.
+    expect((await from(`zzzzzzzzz-00000000.localhost:${port}`)).status).toBe(404);
+    expect((await from(`localhost:${port}`)).status).toBe(404);
   });
 
   it('serves the app with the host script before its own, and its client routes', async () => {
@@ -287,7 +312,7 @@ describe('host server', () => {
       ids.push((res.body.bundle as BundleInfo).id);
     }
     const status = async (id: string, file: string) =>
-      (await httpRequest(`${server.localhostURL}sdk/1/ad/${id}/${file}`)).status;
+      (await httpRequest(creativeUrl(server.localhostURL, id, `sdk/1/ad/${id}/${file}`))).status;
     expect(await status(ids[0]!, 'index.html')).toBe(404);
     for (const id of ids.slice(1)) expect(await status(id, 'ad.html')).toBe(200);
   });
@@ -321,9 +346,11 @@ describe('extraction of large entries', () => {
         files['media/tile.bin'].length,
     );
     for (const file of ['media/clip.bin', 'media/tile.bin'] as const) {
-      const served = await fetch(`${server.localhostURL}sdk/1/ad/${bundle.id}/${file}`);
+      const served = await httpRequest(
+        creativeUrl(server.localhostURL, bundle.id, `sdk/1/ad/${bundle.id}/${file}`),
+      );
       expect(served.status).toBe(200);
-      expect(Buffer.from(await served.arrayBuffer()).equals(files[file])).toBe(true);
+      expect(served.bytes.equals(files[file])).toBe(true);
     }
   });
 });

@@ -11,7 +11,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AnalyticsLog } from './analytics_log';
-import { BundleStore } from './bundle_store';
+import { BundleStore, isBundleId } from './bundle_store';
 import { injectFirst } from './html_inject';
 import { bundleName, intakeUpload } from './intake';
 import { isLoopbackAddress, lanAddress } from './net';
@@ -71,6 +71,14 @@ interface TokenRefusal {
   retryAfterS?: number;
 }
 
+/** Answers that no page may put in a frame. */
+function refuseFraming(reply: FastifyReply): FastifyReply {
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+  }
+  return reply.header('X-Frame-Options', 'DENY');
+}
+
 function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) => FastifyReply) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const host = (request.headers.host ?? '').toLowerCase();
@@ -121,7 +129,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const urls = { app: '', server: '', localhost: '' };
   const appHosts = new Set<string>();
   const uploadHosts = new Set<string>();
-  const creativeHosts = new Set<string>();
   let creativeCsp = '';
 
   const sseClients = new Set<ServerResponse>();
@@ -142,6 +149,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     'onRequest',
     hostGuard(appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
   );
+  // Nothing may frame the app: a creative that points its frame here must not get the app
+  // (and its upload address) inside the ad.
+  app.addHook('onSend', async (_request, reply) => {
+    refuseFraming(reply);
+  });
 
   await app.register(
     async (api) => {
@@ -379,8 +391,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const creativeHeaders = (reply: FastifyReply) =>
     reply
       .header('Content-Security-Policy', creativeCsp)
+      // The policy above cannot reach WebRTC; this one can, in the browsers that know it.
+      .header('Connection-Allowlist', '(response-origin);webrtc=block')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff');
+  /**
+   * The bundle whose origin a Host header names (each upload is served from an origin of its
+   * own, "<bundle id>.localhost"), null for the plain creative host, undefined for any other.
+   */
+  let creativePort = 0;
+  const creativeHostBundle = (host: string | undefined): string | null | undefined => {
+    const value = (host ?? '').toLowerCase();
+    if (value === `localhost:${creativePort}`) return null;
+    const match = /^([^.]+)\.localhost:(\d+)$/.exec(value);
+    if (!match || Number(match[2]) !== creativePort || !isBundleId(match[1]!)) return undefined;
+    return match[1]!;
+  };
   const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)));
   // Every answer here is no-store: the library adds no cache header or validator of its own.
   await creative.register(fastifyStatic, staticFileOptions(false));
@@ -388,10 +414,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   creative.addHook('onSend', async (_request, reply) => {
     creativeHeaders(reply);
   });
-  creative.addHook(
-    'onRequest',
-    hostGuard(creativeHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
-  );
+  creative.addHook('onRequest', async (request, reply) => {
+    if (creativeHostBundle(request.headers.host) === undefined) {
+      return reply.code(421).type('text/plain').send('Unknown host.');
+    }
+  });
   const creativeDir = path.join(hostWebDir, 'creative');
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
@@ -410,7 +437,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return capture ? sendFound(reply, capture) : notFound(reply);
     }
     const ad = /^ad\/([^/]+)\/(.+)$/s.exec(rest);
-    if (!ad) return notFound(reply);
+    // A bundle's files come from its own origin only.
+    if (!ad || creativeHostBundle(request.headers.host) !== ad[1]) return notFound(reply);
     const bundleDir = await store.bundleDir(ad[1]!);
     if (!bundleDir) return notFound(reply);
     const file = await fileInside(bundleDir, ad[2]!);
@@ -444,7 +472,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   try {
     const appPort = await listen(app, '127.0.0.1', portFor(0));
-    appHosts.add(`127.0.0.1:${appPort}`).add(`localhost:${appPort}`);
+    // One address only: on "localhost" the app would share a site with the creatives.
+    appHosts.add(`127.0.0.1:${appPort}`);
     urls.app = `http://127.0.0.1:${appPort}/`;
 
     const uploadPort = await listen(upload, loopbackOnly ? '127.0.0.1' : '0.0.0.0', portFor(1));
@@ -454,8 +483,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       .add(`localhost:${uploadPort}`);
     urls.server = `http://${advertisedHost}:${uploadPort}/u/${token}/`;
 
-    const creativePort = await listen(creative, '127.0.0.1', portFor(2));
-    creativeHosts.add(`localhost:${creativePort}`).add(`127.0.0.1:${creativePort}`);
+    creativePort = await listen(creative, '127.0.0.1', portFor(2));
     urls.localhost = `http://localhost:${creativePort}/`;
     creativeCsp = [
       "default-src 'self'",
@@ -465,7 +493,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       "media-src 'self' data: blob:",
       "font-src 'self' data: blob:",
       "connect-src 'self'",
-      `frame-ancestors http://127.0.0.1:${appPort} http://localhost:${appPort}`,
+      "webrtc 'block'",
+      `frame-ancestors http://127.0.0.1:${appPort}`,
       "form-action 'none'",
       "base-uri 'self'",
     ].join('; ');

@@ -1,4 +1,5 @@
 // Helpers for the server's tests: zips built in memory and loopback HTTP requests.
+import { bundleOrigin } from '../web/sdk';
 import http from 'node:http';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -102,6 +103,7 @@ export interface HttpResult {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /**
@@ -118,7 +120,10 @@ export function httpRequest(
   } = {},
 ): Promise<HttpResult> {
   const target = new URL(url);
-  if (!['127.0.0.1', 'localhost'].includes(target.hostname)) {
+  if (
+    !['127.0.0.1', 'localhost'].includes(target.hostname) &&
+    !target.hostname.endsWith('.localhost')
+  ) {
     throw new Error(`tests talk to loopback only, not ${target.hostname}`);
   }
   if (options.from !== undefined && !options.from.startsWith('127.')) {
@@ -132,7 +137,8 @@ export function httpRequest(
         // The raw path: URL would resolve "..", which is what some tests send on purpose.
         path: url.slice(url.indexOf('/', url.indexOf('//') + 2)),
         method: options.method ?? 'GET',
-        headers: options.headers,
+        // The address's own host ("<bundle>.localhost" too), unless the test sends another.
+        headers: { host: target.host, ...options.headers },
         ...(options.from !== undefined ? { localAddress: options.from } : {}),
         timeout: 10_000,
       },
@@ -144,6 +150,7 @@ export function httpRequest(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
           }),
         );
       },
@@ -191,4 +198,9 @@ export async function makeFixture(): Promise<Fixture> {
   await writeFile(path.join(hostWebDir, 'host.js'), 'window.__quintaboxHost = {};');
   await writeFile(path.join(hostWebDir, 'creative', 'capture.js'), '/* capture */');
   return { dataDir: path.join(base, 'data'), appDir, hostWebDir };
+}
+
+/** A file of a bundle on the bundle's own creative origin. */
+export function creativeUrl(localhostURL: string, bundleId: string, rel: string): string {
+  return new URL(rel, bundleOrigin(localhostURL, bundleId)).href;
 }

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from './server';
 import type { BundleInfo } from './types';
-import { httpRequest, makeFixture, makeZip, rawZip, uploadZip } from './test_support';
+import { httpRequest, makeFixture, makeZip, rawZip, uploadZip, creativeUrl } from './test_support';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -212,7 +212,7 @@ describe('uploads', () => {
   let good: BundleInfo;
 
   const creativeFile = (bundle: BundleInfo, file: string) =>
-    httpRequest(`${server.localhostURL}sdk/1.0/ad/${bundle.id}/${file}`);
+    httpRequest(creativeUrl(server.localhostURL, bundle.id, `sdk/1.0/ad/${bundle.id}/${file}`));
 
   beforeAll(async () => {
     const fixture = await makeFixture();

@@ -51,10 +51,20 @@ function placementArg(argument: WireValue, method: string): string {
   return argument;
 }
 
-/** The creative's entry page on the creative origin, under the SDK version it runs with. */
+/**
+ * The origin a bundle is served from: one of its own under the creative host, so nothing one
+ * creative stores (storage, cookies of its origin) is there for the next.
+ */
+export function bundleOrigin(localhostURL: string, bundleId: string): URL {
+  const base = new URL(localhostURL);
+  if (base.hostname === 'localhost') base.hostname = `${bundleId}.localhost`;
+  return base;
+}
+
+/** The creative's entry page on its bundle's origin, under the SDK version it runs with. */
 export function adUrlFor(state: HostState, sdk: SdkVersionInfo): string {
   const bundle = state.bundle!;
-  const base = new URL(state.localhostURL);
+  const base = bundleOrigin(state.localhostURL, bundle.id);
   const entry = bundle.entry.split('/').map(encodeURIComponent).join('/');
   const path = `sdk/${encodeURIComponent(sdk.version)}/ad/${encodeURIComponent(bundle.id)}/${entry}`;
   return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
@@ -198,9 +208,10 @@ export class AdSdk {
     this.playing = handle;
     this.later(() => {
       if (this.playing !== handle) return;
+      const adUrl = adUrlFor(ad.state, this.active);
       const player = this.deps.openPlayer({
-        adUrl: adUrlFor(ad.state, this.active),
-        creativeOrigin: new URL(ad.state.localhostURL).origin,
+        adUrl,
+        creativeOrigin: new URL(adUrl).origin,
         sdk: this.active,
         isCORs,
         verifyRequiredJsCalls: this.deps.verifyRequiredJsCalls(),
