@@ -73,6 +73,13 @@ const INDEX_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Demo
 <script src="mraid.js"></script><script src="js/main.js"></script></head>
 <body><canvas></canvas></body></html>`;
 
+/** A frame of a bundle's own origin on the creative host. */
+const isCreativeFrame = (url: string) => {
+  const creative = new URL(server.localhostURL);
+  const frame = new URL(url);
+  return frame.port === creative.port && frame.hostname.endsWith(`.${creative.hostname}`);
+};
+
 interface HostEvent {
   channel: string;
   method: string;
@@ -205,10 +212,13 @@ describe('the host page side in Chromium', () => {
     await page.waitForTimeout(300);
 
     const lines = await logs(page);
-    const frameBase = `${server.localhostURL}sdk/5.1.0/ad/`;
+    // Each bundle plays from an origin of its own: "<bundle id>.localhost".
+    const port = new URL(server.localhostURL).port;
     const at = (fn: string, line: number) =>
       expect.stringMatching(
-        new RegExp(`^${fn}@${frameBase.replace(/[.?/]/g, '\\$&')}[^/]+/js/main\\.js:${line}:\\d+$`),
+        new RegExp(
+          `^${fn}@http://[^./]+\\.localhost:${port}/sdk/5\\.1\\.0/ad/[^/]+/js/main\\.js:${line}:\\d+$`,
+        ),
       );
     expect(lines).toContainEqual({ type: 'log', rawLog: 'level 2 loaded' });
     expect(lines).toContainEqual({ type: 'log', rawLog: 'ready 3.0 default interstitial object' });
@@ -240,7 +250,7 @@ describe('the host page side in Chromium', () => {
     });
 
     // A burst well within what the app takes arrives whole and in order, nothing dropped.
-    const frame = page.frames().find((f) => f.url().startsWith(server.localhostURL))!;
+    const frame = page.frames().find((f) => isCreativeFrame(f.url()))!;
     await frame.evaluate(() => (window as never as { flood(): void }).flood());
     await page.waitForFunction(
       () =>
@@ -295,7 +305,7 @@ describe('the host page side in Chromium', () => {
       { timeout: 10_000 },
     );
     await page.waitForTimeout(300);
-    const frame = page.frames().find((f) => f.url().startsWith(server.localhostURL))!;
+    const frame = page.frames().find((f) => isCreativeFrame(f.url()))!;
     await frame.evaluate(() => {
       const m = (window as never as { mraid: { open(u: string): void; close(): void } }).mraid;
       m.open('https://store.example/app');

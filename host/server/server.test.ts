@@ -122,7 +122,6 @@ describe('host server', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("connect-src 'self'");
     expect(csp).toContain(`frame-ancestors http://127.0.0.1:${appPort};`);
-    expect(csp).toContain("webrtc 'block'");
     expect(page.headers['connection-allowlist']).toBe('(response-origin);webrtc=block');
     expect(csp).toContain("form-action 'none'");
     expect(page.headers['cache-control']).toBe('no-store');

@@ -391,7 +391,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const creativeHeaders = (reply: FastifyReply) =>
     reply
       .header('Content-Security-Policy', creativeCsp)
-      // The policy above cannot reach WebRTC; this one can, in the browsers that know it.
+      // The policy above cannot reach WebRTC; this one can, in the browsers that know it
+      // (the CSP directive for it is unknown to Chromium, which reports it as an error).
       .header('Connection-Allowlist', '(response-origin);webrtc=block')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff');
@@ -493,7 +494,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       "media-src 'self' data: blob:",
       "font-src 'self' data: blob:",
       "connect-src 'self'",
-      "webrtc 'block'",
       `frame-ancestors http://127.0.0.1:${appPort}`,
       "form-action 'none'",
       "base-uri 'self'",

@@ -97,6 +97,44 @@ function connectToPlayer(win: Window, target: string, link: FrameLink): void {
   }
 }
 
+/**
+ * The host's response policy blocks WebRTC where the browser knows it; this covers the ad's
+ * own page in the browsers that do not.
+ */
+function blockWebRtc(win: Window): void {
+  const blocked = function () {
+    throw new DOMException('WebRTC is blocked in this ad container', 'NotAllowedError');
+  };
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try {
+      Object.defineProperty(win, name, { value: blocked, configurable: false, writable: false });
+    } catch {
+      // Not defined here, or locked already.
+    }
+  }
+}
+
+interface NavigateEvent extends Event {
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+}
+
+/**
+ * A playable is one page: its frame may not load another document (a foreign page would get
+ * the ad's address and data, and the app's own origin must never come up inside the ad). The
+ * attempt is stopped here and reported, and the player ends the ad's page.
+ */
+function guardNavigation(win: Window, report: (url: string) => void): void {
+  const navigation = (win as Window & { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
+  navigation.addEventListener('navigate', (event) => {
+    const { destination, cancelable } = event as NavigateEvent;
+    if (destination.sameDocument) return;
+    if (cancelable) event.preventDefault();
+    report(destination.url);
+  });
+}
+
 function install(win: CaptureWindow): void {
   const existing = win[INSTALLED];
   if (existing) {
@@ -278,6 +316,14 @@ function install(win: CaptureWindow): void {
     },
     used: markMraidUsed,
   });
+
+  blockWebRtc(win);
+  guardNavigation(win, (url) =>
+    link.sendControl(
+      { source: CREATIVE_SOURCE, kind: 'navigation', url: capText(url, 2048) },
+      true,
+    ),
+  );
 
   // A page that goes away (the ad navigated itself) sends what it has first.
   win.addEventListener('pagehide', () => link.finish());

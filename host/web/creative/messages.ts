@@ -66,7 +66,15 @@ export interface MraidMessage {
   args?: unknown;
 }
 
-export type CreativeMessage = LogMessage | CallMessage | UsesMessage | MraidMessage;
+/** The ad tried to load another document into its frame (it was stopped). */
+export interface NavigationMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'navigation';
+  url: string;
+}
+
+export type CreativeMessage =
+  LogMessage | CallMessage | UsesMessage | MraidMessage | NavigationMessage;
 
 /** The capture script asks its parent for a port: the first thing it does in a document. */
 export interface ConnectRequest {

@@ -157,6 +157,12 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       } else if (action.kind === 'close') {
         completedByAd = true;
         startClosing();
+      } else if (action.kind === 'leave' && !pageEnded) {
+        session.error(
+          `The ad tried to leave its page for ${action.url}; its page was ended`,
+          'NavigationBlocked',
+        );
+        endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
       }
     }
     if (closing) return;
@@ -195,7 +201,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       windowCount = 0;
     }
     if (++windowCount > FLOOD_LIMIT) {
-      endAdPage();
+      onFlood();
       return;
     }
     if (port || pageEnded || event.origin !== options.creativeOrigin) return;
@@ -220,18 +226,33 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
    * stays up, with a note, until the tester closes it. The page hands over its last lines as
    * it goes.
    */
-  const endAdPage = () => {
+  const endAdPage = (notice: string) => {
     if (pageEnded) return;
     pageEnded = true;
+    frame.src = 'about:blank';
+    const text = doc.createElement('p');
+    text.className = 'quintabox-player__notice';
+    text.textContent = notice;
+    overlay.append(text);
+  };
+
+  const onFlood = () => {
+    if (pageEnded) return;
     session.note(
       `The ad's page was ended: it posted more than ${FLOOD_LIMIT} messages within a second to the app's window`,
     );
-    frame.src = 'about:blank';
-    const notice = doc.createElement('p');
-    notice.className = 'quintabox-player__notice';
-    notice.textContent = 'This ad was stopped: it flooded the app with messages. Close it with ×.';
-    overlay.append(notice);
+    endAdPage('This ad was stopped: it flooded the app with messages. Close it with ×.');
   };
+
+  // The ad's page loads once. Another document in its frame got past the capture script's
+  // guard (or came before it): the ad is ended rather than replaced.
+  let loads = 0;
+  const onFrameLoad = () => {
+    if (pageEnded || finished || ++loads === 1) return;
+    session.error("The ad's frame loaded another page; its page was ended", 'NavigationBlocked');
+    endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
+  };
+  frame.addEventListener('load', onFrameLoad);
 
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') startClosing();

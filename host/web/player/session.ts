@@ -90,6 +90,7 @@ export function toOnLog(log: IncomingLog, isCORs: boolean): OnLog | null {
 export type SessionAction =
   | { kind: 'hello' }
   | { kind: 'close' }
+  | { kind: 'leave'; url: string }
   | { kind: 'orientation'; allowOrientationChange: boolean; forceOrientation: string };
 
 export interface SessionOptions {
@@ -139,6 +140,10 @@ export class PlayerSession {
         return null;
       case 'mraid':
         return this.receiveMraid(d.op as MraidOp, d.args);
+      case 'navigation':
+        return typeof d.url === 'string'
+          ? { kind: 'leave', url: d.url.slice(0, MAX_DETAIL) }
+          : null;
       default:
         return null;
     }
@@ -178,6 +183,11 @@ export class PlayerSession {
     this.made.add(name);
     if (CTA_CALLS.has(name)) this.didDownload = true;
     this.note(detail === null ? name : `${name}, ${detail.slice(0, MAX_DETAIL)}`);
+  }
+
+  /** An error line of the player's own, sent whatever isCORs says (like a missing call). */
+  error(msg: string, errName: string): void {
+    this.options.emitLog({ type: 'error', rawLog: errorJson({ msg, errName, stack: null }) });
   }
 
   /** A line of the player's own in the ad's log. */
