@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
-import { phoneContext } from './support/browser';
+import { launchBrowser, phoneContext } from './support/browser';
 import {
   bottomButton,
   logRows,
@@ -140,5 +140,49 @@ setTimeout(function () { ${attempt(env.server.appURL)} }, 300);
     const messages = await closeAndRead(page);
     expect(messages).toContain('before leaving');
     expect(messages.some((m) => /^The ad tried to leave its page for http/.test(m))).toBe(true);
+  });
+
+  it('cannot read what the creative before it stored, with storage partitioning on', async () => {
+    const browser = await launchBrowser({ storagePartitioning: true });
+    try {
+      const first = await play(
+        browser,
+        `<!doctype html><html><body><script>
+(async function () {
+  localStorage.setItem('secret', 'A');
+  await new Promise(function (resolve) {
+    var open = indexedDB.open('vault', 1);
+    open.onupgradeneeded = function () { open.result.createObjectStore('s'); };
+    open.onsuccess = function () { open.result.close(); resolve(); };
+  });
+  var root = await navigator.storage.getDirectory();
+  await root.getFileHandle('secret.txt', { create: true });
+  var names = [];
+  for await (var key of root.keys()) names.push(key);
+  var dbs = (await indexedDB.databases()).map(function (d) { return d.name; });
+  console.log('first sees ' + localStorage.getItem('secret') + ' ' + dbs.join() + ' ' + names.join());
+})();
+</script></body></html>`,
+      );
+      await first.waitForTimeout(1000);
+      expect(await closeAndRead(first)).toContain('first sees A vault secret.txt');
+      const second = await play(
+        browser,
+        `<!doctype html><html><body><script>
+(async function () {
+  var names = [];
+  for await (var key of (await navigator.storage.getDirectory()).keys()) names.push(key);
+  var dbs = (await indexedDB.databases()).map(function (d) { return d.name; });
+  console.log('second sees [' + localStorage.getItem('secret') + '] [' + dbs.join() + '] [' + names.join() + ']');
+})();
+</script></body></html>`,
+      );
+      await second.waitForTimeout(1000);
+      expect(await closeAndRead(second)).toContain('second sees [null] [] []');
+    } finally {
+      await context?.close();
+      context = null;
+      await browser.close();
+    }
   });
 });

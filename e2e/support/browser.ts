@@ -8,22 +8,61 @@ const IPHONE_UA =
 
 export type Device = 'android' | 'iphone' | 'desktop';
 
-export async function launchBrowser(): Promise<Browser> {
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: run the tests through npm run test:browser');
+  return executablePath;
+}
+
+/**
+ * Chromium as the tests use it. `storagePartitioning` turns the browser's partitioning of
+ * third-party storage back on: Playwright switches it off among its own defaults.
+ */
+export async function launchBrowser(
+  options: { storagePartitioning?: boolean } = {},
+): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!options.storagePartitioning) {
+    return chromium.launch({ executablePath, headless: true, args: ARGS });
+  }
+  const disabled = await defaultDisabledFeatures(executablePath);
+  const kept = disabled
+    .replace(/^--disable-features=/, '')
+    .split(',')
+    .filter((f) => f !== 'ThirdPartyStoragePartitioning');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    ignoreDefaultArgs: [disabled],
+    args: [...ARGS, `--disable-features=${kept.join(',')}`],
   });
+}
+
+/** Playwright's own --disable-features switch, read from the command line it launches. */
+async function defaultDisabledFeatures(executablePath: string): Promise<string> {
+  const probe = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  try {
+    const page = await probe.newPage();
+    await page.goto('chrome://version');
+    const commandLine = (await page.locator('#command_line').textContent()) ?? '';
+    const found = commandLine.split(/\s+/).find((arg) => arg.startsWith('--disable-features='));
+    if (!found?.includes('ThirdPartyStoragePartitioning')) {
+      throw new Error('Playwright no longer turns storage partitioning off: drop this switch');
+    }
+    return found;
+  } finally {
+    await probe.close();
+  }
 }
 
 /** A phone-sized context; persistent state lives only as long as the context. */
