@@ -8,19 +8,27 @@ import {
   scanBundle,
 } from './preflight';
 import type { BundleInfo, PreflightReport } from './types';
-import { extractZip, UploadError, UploadStatus, type UploadLimits } from './uploads';
+import {
+  extractZip,
+  UploadError,
+  UploadStatus,
+  withoutUnshowable,
+  type UploadLimits,
+} from './uploads';
 
 export interface Intake {
   bundle: BundleInfo;
   report: PreflightReport;
 }
 
-/** The name a bundle is known by: the uploaded file's own name, without any client path. */
+/**
+ * The name a bundle is known by: the uploaded file's own name, without any client path, and
+ * without the characters that could forge or hide text where it is shown (console, app, page).
+ */
 export function bundleName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return clean.slice(0, 200) || 'bundle.zip';
+  const clean = Array.from(withoutUnshowable(base).trim());
+  return clean.slice(0, 200).join('') || 'bundle.zip';
 }
 
 /**

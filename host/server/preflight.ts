@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ExtractedFile } from './uploads';
+import { displayName, type ExtractedFile } from './uploads';
 
 /** The size most ad networks accept for a playable. */
 export const COMMON_SIZE_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -31,7 +31,8 @@ export function findEntryPage(paths: readonly string[]): string | null {
 export function noEntryPageMessage(paths: readonly string[]): string {
   const pages = paths.filter((p) => !p.includes('/') && /\.html$/i.test(p));
   if (pages.length > 1) {
-    const listed = pages.slice(0, 4).join(', ') + (pages.length > 4 ? ', ...' : '');
+    const listed =
+      pages.slice(0, 4).map(displayName).join(', ') + (pages.length > 4 ? ', ...' : '');
     return `The bundle has several pages at its top level (${listed}) but no index.html or ad.html to start from.`;
   }
   return 'The bundle has no entry page: put an index.html (or ad.html) at its top level.';

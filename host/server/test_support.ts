@@ -44,6 +44,13 @@ export interface RawEntry {
   crc?: number;
   /** Unix mode for the external attributes. */
   mode?: number;
+  /** Compressed size written to the headers, when it should lie. */
+  storedSize?: number;
+  /**
+   * Where its directory record says its local header is, when it should point into bytes
+   * written for another entry; such an entry writes no local header or data of its own.
+   */
+  offset?: number;
 }
 
 /** A zip written byte by byte, for the malformed cases. */
@@ -58,6 +65,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     const method = entry.deflate ? 8 : 0;
     const crc = entry.crc ?? zlib.crc32(data);
     const size = entry.declaredSize ?? data.length;
+    const storedSize = entry.storedSize ?? stored.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -66,11 +74,11 @@ export function rawZip(entries: RawEntry[]): Buffer {
     local.writeUInt16LE(0, 10);
     local.writeUInt16LE(0x21, 12);
     local.writeUInt32LE(crc >>> 0, 14);
-    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(storedSize, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
-    locals.push(local, name, stored);
+    if (entry.offset === undefined) locals.push(local, name, stored);
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -81,13 +89,13 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt16LE(0, 12);
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(stored.length, 20);
+    central.writeUInt32LE(storedSize, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(entry.offset ?? offset, 42);
     centrals.push(central, name);
-    offset += 30 + name.length + stored.length;
+    if (entry.offset === undefined) offset += 30 + name.length + stored.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);

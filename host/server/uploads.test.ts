@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from './server';
 import type { BundleInfo } from './types';
+import { extractZip } from './uploads';
 import { httpRequest, makeFixture, makeZip, rawZip, uploadZip, creativeUrl } from './test_support';
 
 const KB = 1024;
@@ -30,6 +35,27 @@ async function truncatedZip(): Promise<Buffer> {
 
 async function emptyZip(): Promise<Buffer> {
   return makeZip({});
+}
+
+/** The first local record of a one-entry zip: a header and data to hide in another entry. */
+function localRecord(name: string, data: string): Buffer {
+  return rawZip([{ name, data }]).subarray(0, 30 + Buffer.byteLength(name) + data.length);
+}
+
+/** One 200 KB entry and fourteen more directory records pointing at its bytes. */
+function sharedDataZip(): Buffer {
+  const blob = Buffer.alloc(200 * KB, 'a');
+  const at = 30 + 'index.html'.length + page.length;
+  return rawZip([
+    { name: 'index.html', data: page },
+    { name: 'blob.bin', data: blob, deflate: true },
+    ...Array.from({ length: 14 }, (_, i) => ({
+      name: `copy${i}.bin`,
+      data: blob,
+      deflate: true,
+      offset: at,
+    })),
+  ]);
 }
 
 interface Case {
@@ -79,6 +105,102 @@ const badUploads: Case[] = [
     zip: () => rawZip([{ name: 'index.html\0.png', data: page }]),
     status: 400,
     error: /NUL character/,
+  },
+  // Names a terminal would act on, written out in the message instead.
+  ...[
+    { what: 'a TAB', name: 'a\tb.js', shown: 'a\\u0009b.js' },
+    { what: 'a CR', name: 'index.html\r', shown: 'index.html\\u000D' },
+    {
+      what: 'an ESC sequence',
+      name: '\x1b[2J\x1b[1;1Hok.js',
+      shown: '\\u001B[2J\\u001B[1;1Hok.js',
+    },
+    { what: 'a C1 CSI', name: '\u009b2Jok.js', shown: '\\u009B2Jok.js' },
+    { what: 'a DEL', name: 'a\x7f.js', shown: 'a\\u007F.js' },
+  ].map(({ what, name, shown }) => ({
+    what: `${what} in a name`,
+    zip: () =>
+      rawZip([
+        { name: 'index.html', data: page },
+        { name, data: 'x' },
+      ]),
+    status: 400,
+    error: new RegExp(
+      `^The zip has a file name with a control character \\("${shown.replace(/[\\[\]().]/g, '\\$&')}"\\)\\.$`,
+    ),
+  })),
+  {
+    what: 'a 300-character folder',
+    zip: () =>
+      rawZip([
+        { name: 'index.html', data: page },
+        { name: `${'d'.repeat(300)}/`, data: '' },
+      ]),
+    status: 400,
+    error: /^The zip has a file or folder name over 255 bytes \("d{77}\.\.\."\)\.$/,
+  },
+  {
+    // 128 characters, 256 bytes.
+    what: 'a name over 255 bytes in fewer characters',
+    zip: () => rawZip([{ name: `img/${'é'.repeat(128)}.png`, data: 'x' }]),
+    status: 400,
+    error: /name over 255 bytes/,
+  },
+  {
+    what: 'a 4 KB path',
+    zip: () => rawZip([{ name: `${'abc/'.repeat(1024)}index.html`, data: page }]),
+    status: 400,
+    error: /^The zip has a path over 1,024 bytes \("(abc\/){19}a\.\.\."\)\.$/,
+  },
+  {
+    what: 'names differing only in case',
+    zip: () => makeZip({ 'index.html': page, 'Index.html': page }),
+    status: 400,
+    error:
+      /^The zip holds both "index\.html" and "Index\.html", which are one file on phones that ignore case or accent encoding\.$/,
+  },
+  {
+    what: 'folders differing only in case',
+    zip: () => makeZip({ 'index.html': page, 'img/a.png': 'a', 'IMG/b.png': 'b' }),
+    status: 400,
+    error: /holds both "img" and "IMG"/,
+  },
+  {
+    what: 'one name in NFC and in NFD',
+    zip: () => makeZip({ 'index.html': page, 'caf\u00e9.js': 'a', 'cafe\u0301.js': 'b' }),
+    status: 400,
+    error: /holds both "caf\u00e9\.js" and "cafe\u0301\.js"/,
+  },
+  {
+    what: "directory records sharing one entry's data",
+    zip: sharedDataZip,
+    status: 400,
+    error:
+      /^The zip's entries "blob\.bin" and "copy\d+\.bin" share their data, which is how some zip bombs are built\.$/,
+  },
+  {
+    what: "an entry whose header and data sit inside another entry's data",
+    zip: () =>
+      rawZip([
+        { name: 'index.html', data: localRecord('inner.js', 'var x = 1;') },
+        { name: 'inner.js', data: 'var x = 1;', offset: 30 + 'index.html'.length },
+      ]),
+    status: 400,
+    error: /entries "index\.html" and "inner\.js" share their data/,
+  },
+  {
+    what: 'an entry whose data runs into the table of contents',
+    zip: () =>
+      rawZip([
+        {
+          name: 'index.html',
+          data: page,
+          deflate: true,
+          storedSize: zlib.deflateRawSync(page).length + 40,
+        },
+      ]),
+    status: 400,
+    error: /entry "index\.html" overlaps its table of contents/,
   },
   {
     what: 'symlink',
@@ -207,7 +329,11 @@ const badUploads: Case[] = [
   },
 ];
 
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
 describe('uploads', () => {
+  const hostConsole: string[] = [];
   let server: HostServer;
   let good: BundleInfo;
 
@@ -216,7 +342,13 @@ describe('uploads', () => {
 
   beforeAll(async () => {
     const fixture = await makeFixture();
-    server = await startHostServer({ ...fixture, loopbackOnly: true, port: 0, limits });
+    server = await startHostServer({
+      ...fixture,
+      loopbackOnly: true,
+      port: 0,
+      limits,
+      log: (line) => hostConsole.push(line),
+    });
     const res = await uploadZip(
       server.serverURL,
       await makeZip({ 'index.html': page.replace('ok</body>', 'first</body>') }),
@@ -228,10 +360,14 @@ describe('uploads', () => {
   afterAll(() => server?.close());
 
   it.each(badUploads)('refuses $what', async ({ zip, status, error }) => {
+    const logged = hostConsole.length;
     const res = await uploadZip(server.serverURL, await zip(), 'bad.zip');
     expect(res.status).toBe(status);
     expect(res.body.ok).toBe(false);
     expect(res.body.error).toMatch(error);
+    // The host's console gets the same sentence, nothing a terminal would act on.
+    expect(hostConsole.slice(logged)).toEqual([`upload refused (${status}): ${res.body.error}`]);
+    expect(hostConsole[logged]).not.toMatch(UNPRINTABLE);
 
     // The server keeps running and the previous bundle still plays.
     const state = JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body);
@@ -348,5 +484,62 @@ describe('uploads', () => {
     good = next.body.bundle as BundleInfo;
     const after = await creativeFile(good, 'index.html');
     expect(after.status).toBe(200);
+  });
+  it("shows the uploaded file's own name without the characters that forge or hide text", async () => {
+    // Sent as raw bytes: a browser's form would escape the CR, a hand-made request does not.
+    const filename = '\x1b[2J\x1b[Hok\t\u009b31m\u202egpj.\u0007zip';
+    const boundary = 'namecase';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/zip\r\n\r\n`,
+      ),
+      await makeZip({ 'index.html': page }),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const logged = hostConsole.length;
+    const res = await httpRequest(`${server.serverURL}upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body).name).toBe('[2J[Hok31mgpj.zip');
+    const state = JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body);
+    expect(state.endCardName).toBe('[2J[Hok31mgpj.zip');
+    expect(hostConsole.slice(logged)).toEqual([
+      expect.stringMatching(/^upload accepted: \[2J\[Hok31mgpj\.zip \(1 files, /),
+    ]);
+    const uploadPage = await httpRequest(server.serverURL);
+    expect(uploadPage.body).toContain('<span id="current">[2J[Hok31mgpj.zip</span>');
+  });
+});
+
+describe('extractZip', () => {
+  it('writes every file byte for byte, many at once, small and streamed, up to the name limits', async () => {
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 120; i++) files.set(`js/part${i % 7}/f${i}.js`, randomBytes(i * 37));
+    files.set('empty.txt', Buffer.alloc(0));
+    // Either side of the size that switches from one piece to a stream.
+    files.set('media/whole.bin', randomBytes(MB));
+    files.set('media/streamed.bin', randomBytes(MB + 1));
+    files.set(`${'n'.repeat(250)}.html`, Buffer.from(page));
+    const deep = `${'abcdefg/'.repeat(127)}x.js`;
+    files.set(deep, Buffer.from('deep'));
+    expect(Buffer.byteLength(deep)).toBe(1020);
+    const zip = await makeZip(
+      Object.fromEntries(
+        [...files].map(([name, data], i) => [name, { data, compress: i % 3 !== 0 }]),
+      ),
+    );
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'extract-'));
+    try {
+      const out = await extractZip(zip, dir);
+      expect(out.files.map((f) => f.path).sort()).toEqual([...files.keys()].sort());
+      for (const [name, data] of files) {
+        expect((await readFile(path.join(dir, name))).equals(data), name).toBe(true);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
