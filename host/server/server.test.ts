@@ -413,18 +413,30 @@ describe('upload token', () => {
     expect(res.status).toBe(200);
   });
 
-  it('locks a sender out after 20 wrong tokens for the rest of the window', async () => {
+  it('locks this machine out after 20 wrong tokens in uploads, from whichever loopback address', async () => {
+    const guess = (t: string, from: string) =>
+      httpRequest(`${origin}/u/${t}/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+        body: '--xx--\r\n',
+        from,
+      });
+    // Each guess from an address of its own: all of 127.0.0.0/8 is this one machine.
+    for (let i = 0; i < 19; i++) {
+      expect((await guess(wrongToken(), `127.${i}.${i + 1}.${i + 2}`)).status).toBe(403);
+    }
     const sender = '127.0.0.2';
-    for (let i = 0; i < 19; i++) expect((await page(wrongToken(), sender)).status).toBe(403);
     // The right token neither locks out nor clears the count.
     expect((await page(token, sender)).status).toBe(200);
-    // Missing tokens guess nothing and do not count.
+    // Missing tokens guess nothing, and GETs (which any page can make a browser send) do not
+    // count: neither locks anyone out.
     expect((await httpRequest(`${origin}/favicon.ico`, { from: sender })).status).toBe(403);
+    for (let i = 0; i < 25; i++) expect((await page(wrongToken(), sender)).status).toBe(403);
     expect((await page(token, sender)).status).toBe(200);
-    expect((await page(wrongToken(), sender)).status).toBe(403);
+    expect((await guess(wrongToken(), '127.200.0.1')).status).toBe(403);
 
     for (const path of [`/u/${token}/`, `/u/${token}`, `/u/${wrongToken()}/`, '/', '/u/%zz/']) {
-      const res = await httpRequest(`${origin}${path}`, { from: sender });
+      const res = await httpRequest(`${origin}${path}`, { from: '127.0.0.3' });
       expect(res.status).toBe(429);
       expect(res.headers['retry-after']).toBe('600');
       expect(JSON.parse(res.body)).toEqual({
@@ -432,16 +444,7 @@ describe('upload token', () => {
         error: 'Too many wrong upload tokens came from this computer: try again in 10 minutes.',
       });
     }
-    const upload = await httpRequest(`${origin}/u/${token}/upload`, {
-      method: 'POST',
-      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
-      body: '--xx--\r\n',
-      from: sender,
-    });
-    expect(upload.status).toBe(429);
-
-    // Another computer is not affected.
-    expect((await page(token, '127.0.0.3')).status).toBe(200);
+    expect((await guess(token, sender)).status).toBe(429);
 
     clock += 9 * 60_000 + 59_000;
     const last = await page(token, sender);
@@ -452,7 +455,7 @@ describe('upload token', () => {
     // The window ends 10 minutes after the first wrong token; the count starts afresh.
     clock += 1_000;
     expect((await page(token, sender)).status).toBe(200);
-    for (let i = 0; i < 19; i++) expect((await page(wrongToken(), sender)).status).toBe(403);
+    for (let i = 0; i < 19; i++) expect((await guess(wrongToken(), sender)).status).toBe(403);
     expect((await page(token, sender)).status).toBe(200);
   });
 });

@@ -17,10 +17,12 @@ import { bundleName, intakeUpload } from './intake';
 import { isLoopbackAddress, lanAddress } from './net';
 import { fileInside, NO_CACHE_HEADERS, staticFileOptions, type FoundFile } from './static_files';
 import { renderUploadPage, uploadPageCsp } from './upload_page';
-import { GuessGuard, makeUploadToken, tokenMatches } from './upload_token';
+import { GuessGuard, makeUploadToken, senderKey, tokenMatches } from './upload_token';
+import { DEFAULT_UPLOAD_TIMEOUTS, watchUpload, type UploadTimeouts } from './upload_watch';
 import type { BundleInfo } from './types';
 import {
   DEFAULT_LIMITS,
+  displayName,
   formatBytes,
   UploadError,
   UploadStatus,
@@ -43,6 +45,8 @@ export interface HostServerOptions {
   log?: (line: string) => void;
   /** The clock of the wrong-token lockout. */
   now?: () => number;
+  /** How long an upload may go without a byte, and take in all. */
+  uploadTimeouts?: Partial<UploadTimeouts>;
 }
 
 export interface HostServer {
@@ -62,6 +66,7 @@ const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
 const NO_TOKEN =
   "This address needs the upload token: open the full address shown in the app's QA tab.";
 const WRONG_TOKEN = "The upload token is wrong: open the address shown in the app's QA tab.";
+const FOREIGN_ORIGIN = 'Uploads are taken from the upload page itself only, not from another site.';
 const lockedOut = (minutes: number) =>
   `Too many wrong upload tokens came from this computer: try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
@@ -231,12 +236,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   // --- Upload origin ----------------------------------------------------------------------
   const guard = new GuessGuard({ now: options.now ?? Date.now });
+  const timeouts: UploadTimeouts = { ...DEFAULT_UPLOAD_TIMEOUTS, ...options.uploadTimeouts };
+  /** Any page can make a browser GET something; only these requests can change anything. */
+  const isUnsafe = (request: FastifyRequest) =>
+    request.method !== 'GET' && request.method !== 'HEAD';
   /**
-   * Why a request may not go on: a lockout, a missing or a wrong token (counted against its
-   * sender; a missing one guesses nothing), or null when it carries the token.
+   * A browser names the page behind every POST it sends; scripts and curl send no Origin. So a
+   * POST with an Origin of another site came from a page there, whatever its token.
+   */
+  const fromForeignPage = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !isUnsafe(request)) return false;
+    const host = /^http:\/\/([^/]+)$/.exec(origin.toLowerCase())?.[1];
+    return host === undefined || !uploadHosts.has(host);
+  };
+  /**
+   * Why a request may not go on: a lockout, a POST from another site's page, a missing or a
+   * wrong token, or null when it carries the token. A wrong token counts against its sender
+   * only on a POST of this origin's own or of a script: a foreign page can make a browser
+   * send GETs (an <img> is enough) but not those, so it cannot lock the tester out.
    */
   const tokenRefusal = (request: FastifyRequest): TokenRefusal | null => {
-    const sender = request.socket.remoteAddress ?? '';
+    const sender = senderKey(request.socket.remoteAddress);
     const lockedMs = guard.lockedFor(sender);
     if (lockedMs !== null) {
       return {
@@ -245,12 +266,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         retryAfterS: Math.ceil(lockedMs / 1000),
       };
     }
+    if (fromForeignPage(request)) return { status: UploadStatus.forbidden, error: FOREIGN_ORIGIN };
     const match = /^\/u\/([^/?#]*)/.exec(request.url);
     // The token's alphabet never needs decoding.
     const given = match?.[1] ?? '';
     if (given === '') return { status: UploadStatus.forbidden, error: NO_TOKEN };
     if (tokenMatches(given, token)) return null;
-    guard.recordWrong(sender);
+    if (isUnsafe(request)) guard.recordWrong(sender);
     return { status: UploadStatus.forbidden, error: WRONG_TOKEN };
   };
   const refuse = (reply: FastifyReply, status: number, error: string) =>
@@ -299,7 +321,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuse(reply, 415, 'Send the zip as a multipart form upload in a field named "file".');
     }
     if (status < 500) return refuse(reply, status, 'The upload request is malformed.');
-    log(`upload failed: ${error.message}`);
+    // The message may quote a path from the zip.
+    log(`upload failed: ${displayName(error.message)}`);
     return refuse(reply, 500, 'The upload failed on the phone because of an internal error.');
   });
 
@@ -324,6 +347,47 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         )
       : new UploadError(UploadStatus.refused, 'The upload arrived incomplete or malformed.');
 
+  /** The zip of an upload request and the name it was sent under. */
+  const receiveZip = async (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    // Multipart framing adds a little to the file itself.
+    if (declared > limits.maxUploadBytes + 64 * 1024) {
+      throw new UploadError(
+        UploadStatus.tooLarge,
+        `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+      );
+    }
+    if (!request.isMultipart()) {
+      throw new UploadError(
+        UploadStatus.notZip,
+        'Send the zip as a multipart form upload in a field named "file".',
+      );
+    }
+    const part = await request.file().catch((err: unknown) => {
+      throw receiveError(err);
+    });
+    if (!part) throw new UploadError(UploadStatus.refused, 'No file was sent.');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new UploadError(UploadStatus.refused, 'Send the zip in a field named "file".');
+    }
+    // Held in memory: the upload cap bounds it, one upload runs at a time, and the zip
+    // reader then needs no file round trip.
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of part.file) chunks.push(chunk as Buffer);
+    } catch (err) {
+      throw receiveError(err);
+    }
+    if (part.file.truncated) {
+      throw new UploadError(
+        UploadStatus.tooLarge,
+        `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
+      );
+    }
+    return { zip: Buffer.concat(chunks), filename: part.filename };
+  };
+
   let uploading = false;
   upload.post('/u/:token/upload', async (request, reply) => {
     if (uploading) {
@@ -334,45 +398,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       );
     }
     uploading = true;
+    // Only receiving is the sender's to drag out; extraction is bounded by the caps.
+    const watch = watchUpload(request.raw.socket, timeouts);
     try {
-      const declared = Number(request.headers['content-length'] ?? 0);
-      // Multipart framing adds a little to the file itself.
-      if (declared > limits.maxUploadBytes + 64 * 1024) {
-        throw new UploadError(
-          UploadStatus.tooLarge,
-          `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
-        );
-      }
-      if (!request.isMultipart()) {
-        throw new UploadError(
-          UploadStatus.notZip,
-          'Send the zip as a multipart form upload in a field named "file".',
-        );
-      }
-      const part = await request.file().catch((err: unknown) => {
-        throw receiveError(err);
-      });
-      if (!part) throw new UploadError(UploadStatus.refused, 'No file was sent.');
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw new UploadError(UploadStatus.refused, 'Send the zip in a field named "file".');
-      }
-      // Held in memory: the upload cap bounds it, one upload runs at a time, and the zip
-      // reader then needs no file round trip.
-      const chunks: Buffer[] = [];
-      try {
-        for await (const chunk of part.file) chunks.push(chunk as Buffer);
-      } catch (err) {
-        throw receiveError(err);
-      }
-      if (part.file.truncated) {
-        throw new UploadError(
-          UploadStatus.tooLarge,
-          `The file is over the ${formatBytes(limits.maxUploadBytes)} upload limit.`,
-        );
-      }
-      const name = bundleName(part.filename);
-      const { bundle, report } = await intakeUpload(store, Buffer.concat(chunks), name, limits);
+      const receiving = receiveZip(request);
+      // Past a time limit the answer goes out and the connection closes under the half-read
+      // form; what that fails with no longer matters.
+      receiving.catch(() => {});
+      const { zip, filename } = await Promise.race([receiving, watch.expired]);
+      watch.stop();
+      const name = bundleName(filename);
+      const { bundle, report } = await intakeUpload(store, zip, name, limits);
       log(
         `upload accepted: ${name} (${bundle.fileCount} files, ${formatBytes(bundle.totalBytes)})`,
       );
@@ -381,8 +417,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch (err) {
       if (!(err instanceof UploadError)) throw err;
       log(`upload refused (${err.status}): ${err.message}`);
+      // The sender may still be sending: close the connection once it has the answer.
+      if (err.status === UploadStatus.timedOut) reply.header('Connection', 'close');
       return refuse(reply, err.status, err.message);
     } finally {
+      watch.stop();
       uploading = false;
     }
   });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { GuessGuard, makeUploadToken, TOKEN_ALPHABET, TOKEN_LENGTH } from './upload_token';
+import {
+  GuessGuard,
+  makeUploadToken,
+  senderKey,
+  TOKEN_ALPHABET,
+  TOKEN_LENGTH,
+} from './upload_token';
 
 describe('upload token', () => {
   it('is 10 characters drawn from the whole unambiguous alphabet', () => {
@@ -41,5 +47,16 @@ describe('GuessGuard', () => {
     guard.recordWrong('a');
     expect(guard.lockedFor('a')).toBeNull();
     expect(guard.trackedCount).toBe(1);
+  });
+});
+
+describe('senderKey', () => {
+  it('counts every loopback address as one sender and other computers apart', () => {
+    const loopback = ['127.0.0.1', '127.0.0.2', '127.255.3.9', '::1', '::ffff:127.0.0.1'];
+    expect(new Set(loopback.map(senderKey))).toEqual(new Set([senderKey('127.0.0.1')]));
+    const others = ['192.168.1.20', '192.168.1.21', '10.0.0.1', '128.0.0.1', '::2'];
+    expect(new Set([...others, '127.0.0.1'].map(senderKey)).size).toBe(others.length + 1);
+    // The same computer over a dual-stack socket.
+    expect(senderKey('::ffff:192.168.1.20')).toBe(senderKey('192.168.1.20'));
   });
 });

@@ -1,5 +1,6 @@
 // The upload address's token, and the guard that stops anyone guessing it.
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { isLoopbackAddress } from './net';
 
 /** Lower case without the look-alikes 0/o, 1/l/i: the tester types it from the phone. */
 export const TOKEN_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
@@ -17,6 +18,17 @@ export function tokenMatches(given: string, token: string): boolean {
   const a = Buffer.from(given.toLowerCase());
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Who a wrong token counts against. Every loopback address is this machine, and a local
+ * process could take a fresh one of 127.0.0.0/8 for each guess: they all count as one sender.
+ */
+export function senderKey(address: string | undefined): string {
+  if (isLoopbackAddress(address)) return 'loopback';
+  const plain = address ?? '';
+  // An IPv4 peer of a dual-stack socket is the same sender as on an IPv4 one.
+  return plain.startsWith('::ffff:') ? plain.slice('::ffff:'.length) : plain;
 }
 
 export interface GuessGuardOptions {

@@ -1,0 +1,241 @@
+// Attacks on the upload request itself: senders that stall, and pages of other sites.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostServer, type HostServer } from './server';
+import type { BundleInfo } from './types';
+import { httpRequest, makeFixture, makeZip, uploadZip } from './test_support';
+
+const page = '<!doctype html><html><body>ok</body></html>';
+const BOUNDARY = 'guardboundary';
+const partHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="slow.zip"\r\nContent-Type: application/zip\r\n\r\n`;
+
+/** A form upload of zip as a page or a script would send it. */
+function form(zip: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(partHead), zip, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * An upload request whose body the test sends by hand, a little at a time or not at all.
+ * Everything about it ends within 5 s: the request is destroyed then.
+ */
+function openUpload(url: string) {
+  const target = new URL(url);
+  if (target.hostname !== '127.0.0.1') throw new Error('tests talk to loopback only');
+  const req = http.request({
+    host: '127.0.0.1',
+    port: target.port,
+    path: target.pathname,
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': String(64 * 1024),
+    },
+  });
+  req.on('error', () => {});
+  const deadline = setTimeout(() => req.destroy(), 5000);
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('error', reject);
+    });
+    req.on('close', () => reject(new Error('closed without an answer')));
+  });
+  const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
+  void closed.then(() => clearTimeout(deadline));
+  req.flushHeaders();
+  return { req, answer, closed };
+}
+
+describe('an upload that stalls or trickles', () => {
+  let server: HostServer;
+  let current: BundleInfo;
+  const state = async () =>
+    JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body) as {
+      bundle: BundleInfo;
+    };
+
+  beforeAll(async () => {
+    server = await startHostServer({
+      ...(await makeFixture()),
+      loopbackOnly: true,
+      port: 0,
+      log: () => {},
+      uploadTimeouts: { idleMs: 300, totalMs: 1500 },
+    });
+    const res = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }), 'a.zip');
+    expect(res.status).toBe(200);
+    current = res.body.bundle as BundleInfo;
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    {
+      what: 'headers and then nothing',
+      prelude: '',
+      everyMs: null,
+      error: 'The upload stalled: no data arrived for 0.3 seconds.',
+    },
+    {
+      what: 'the start of the file and then nothing',
+      prelude: `${partHead}PK\u0003\u0004`,
+      everyMs: null,
+      error: 'The upload stalled: no data arrived for 0.3 seconds.',
+    },
+    {
+      what: 'one byte of the file every 100 ms',
+      prelude: `${partHead}PK\u0003\u0004`,
+      everyMs: 100,
+      error: 'The upload took longer than 1.5 seconds and was stopped.',
+    },
+    {
+      // Bytes before the first boundary are no part of the form, yet they keep the line busy.
+      what: 'one byte of preamble every 100 ms',
+      prelude: '',
+      everyMs: 100,
+      error: 'The upload took longer than 1.5 seconds and was stopped.',
+    },
+  ])(
+    'answers $what with a sentence, closes it and takes the next upload',
+    async ({ prelude, everyMs, error }) => {
+      const slow = openUpload(`${server.serverURL}upload`);
+      if (prelude) slow.req.write(prelude);
+      let trickle: NodeJS.Timeout | undefined;
+      if (everyMs !== null) {
+        let sent = 0;
+        trickle = setInterval(() => {
+          // At most 40 bytes; the answer is due long before.
+          if (slow.req.destroyed || ++sent > 40) clearInterval(trickle);
+          else slow.req.write('x');
+        }, everyMs);
+      }
+      try {
+        // Meanwhile it holds the one upload that may run at a time.
+        const blocked = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+        expect(blocked.status).toBe(409);
+
+        const answer = await slow.answer;
+        expect(answer.status).toBe(408);
+        expect(JSON.parse(answer.body)).toEqual({ ok: false, error });
+        expect(answer.headers.connection).toBe('close');
+        await slow.closed;
+      } finally {
+        clearInterval(trickle);
+        slow.req.destroy();
+      }
+
+      // The bundle before it is still the current one, and the next upload goes through.
+      expect((await state()).bundle.id).toBe(current.id);
+      const next = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+      expect(next.status).toBe(200);
+      current = next.body.bundle as BundleInfo;
+      expect((await state()).bundle.id).toBe(current.id);
+    },
+  );
+});
+
+describe('uploads from pages of other sites', () => {
+  let server: HostServer;
+  let current: BundleInfo;
+  let port = '';
+  let token = '';
+  const hostConsole: string[] = [];
+  const state = async () =>
+    JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body) as {
+      bundle: BundleInfo;
+    };
+  const post = async (headers: Record<string, string>, t = token) =>
+    httpRequest(`http://127.0.0.1:${port}/u/${t}/upload`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+      body: form(await makeZip({ 'index.html': page })),
+    });
+
+  beforeAll(async () => {
+    server = await startHostServer({
+      ...(await makeFixture()),
+      loopbackOnly: true,
+      port: 0,
+      log: (line) => hostConsole.push(line),
+    });
+    const url = new URL(server.serverURL);
+    port = url.port;
+    token = url.pathname.split('/')[2]!;
+    const res = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }), 'a.zip');
+    expect(res.status).toBe(200);
+    current = res.body.bundle as BundleInfo;
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    { what: 'another site', origin: () => 'http://evil.example' },
+    { what: 'an opaque origin (sandboxed frame, no-referrer form)', origin: () => 'null' },
+    { what: 'the app', origin: () => new URL(server.appURL).origin },
+    { what: 'the creatives', origin: () => new URL(server.localhostURL).origin },
+    { what: 'the upload host over https', origin: () => `https://127.0.0.1:${port}` },
+    {
+      what: 'the upload host on another port',
+      origin: () => `http://127.0.0.1:${Number(port) + 9}`,
+    },
+    { what: 'a look-alike host', origin: () => `http://127.0.0.1:${port}.evil.example` },
+    { what: 'the upload host with a path', origin: () => `http://127.0.0.1:${port}/u/${token}/` },
+    { what: 'two origins in one', origin: () => `http://127.0.0.1:${port}, http://evil.example` },
+  ])('refuses an upload with the right token from $what', async ({ origin }) => {
+    const logged = hostConsole.length;
+    const res = await post({ origin: origin() });
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({
+      ok: false,
+      error: 'Uploads are taken from the upload page itself only, not from another site.',
+    });
+    expect(hostConsole.slice(logged)).toEqual([]);
+    expect((await state()).bundle.id).toBe(current.id);
+  });
+
+  it.each([
+    { what: 'no Origin (a script, curl)', headers: () => ({}) },
+    {
+      what: 'the upload page on 127.0.0.1',
+      headers: () => ({ origin: `http://127.0.0.1:${port}` }),
+    },
+    {
+      what: 'the upload page on localhost',
+      headers: () => ({ origin: `http://localhost:${port}`, host: `localhost:${port}` }),
+    },
+  ])('takes an upload from $what', async ({ headers }) => {
+    const res = await post(headers());
+    expect(res.status).toBe(200);
+    current = JSON.parse(res.body).bundle as BundleInfo;
+    expect((await state()).bundle.id).toBe(current.id);
+  });
+
+  it('cannot lock the tester out, with <img> tags or forms aimed at wrong tokens', async () => {
+    const wrong = (token[0] === 'a' ? 'b' : 'a') + token.slice(1);
+    // What a browser sends for <img src="http://…/u/wrong/"> on a foreign page.
+    const img = {
+      accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8',
+      referer: 'http://evil.example/',
+      'sec-fetch-dest': 'image',
+      'sec-fetch-mode': 'no-cors',
+      'sec-fetch-site': 'cross-site',
+    };
+    for (let i = 0; i < 25; i++) {
+      const res = await httpRequest(`http://127.0.0.1:${port}/u/${wrong}/`, { headers: img });
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.body).error).toMatch(/token is wrong/);
+      // A form posted from there names its page.
+      expect((await post({ origin: 'http://evil.example' }, wrong)).status).toBe(403);
+    }
+    expect((await httpRequest(server.serverURL)).status).toBe(200);
+    const res = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+    expect(res.status).toBe(200);
+  });
+});
