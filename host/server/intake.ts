@@ -9,6 +9,7 @@ import {
 } from './preflight';
 import type { BundleInfo, PreflightReport } from './types';
 import {
+  displayName,
   extractZip,
   UploadError,
   UploadStatus,
@@ -69,7 +70,8 @@ export async function intakeUpload(
       sizeLimitBytes: COMMON_SIZE_LIMIT_BYTES,
       withinSizeLimit: extracted.totalBytes <= COMMON_SIZE_LIMIT_BYTES,
       fileCount: files.length,
-      entry,
+      // The bundle keeps the real path to load; the page shows it.
+      entry: displayName(entry),
       externalUrls: scan.externalUrls,
       usesMraid: scan.usesMraid,
     };

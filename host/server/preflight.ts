@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { displayName, type ExtractedFile } from './uploads';
+import { displayName, escapeUnshowable, type ExtractedFile } from './uploads';
 
 /** The size most ad networks accept for a playable. */
 export const COMMON_SIZE_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -67,9 +67,10 @@ export async function scanBundle(
     if (!usesMraid && /\bmraid\.js\b/i.test(text)) usesMraid = true;
     for (const match of text.matchAll(ABSOLUTE_URL)) {
       const url = match[0].replace(/[.,;:!?]+$/, '');
-      if (!NAMESPACE_HOSTS.test(url)) urls.add(url);
+      if (!NAMESPACE_HOSTS.test(url)) urls.add(escapeUnshowable(url));
     }
-    for (const match of text.matchAll(RELATIVE_PROTOCOL)) urls.add(match[1]!);
+    // Shown on the upload page: a URL must not reorder or hide the text around it.
+    for (const match of text.matchAll(RELATIVE_PROTOCOL)) urls.add(escapeUnshowable(match[1]!));
   }
   return { externalUrls: [...urls].sort().slice(0, MAX_URLS), usesMraid };
 }

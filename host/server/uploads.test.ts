@@ -485,7 +485,7 @@ describe('uploads', () => {
     const after = await creativeFile(good, 'index.html');
     expect(after.status).toBe(200);
   });
-  it("shows the uploaded file's own name without the characters that forge or hide text", async () => {
+  it('shows the names and URLs of an upload without the characters that forge or hide text', async () => {
     // Sent as raw bytes: a browser's form would escape the CR, a hand-made request does not.
     const filename = '\x1b[2J\x1b[Hok\t\u009b31m\u202egpj.\u0007zip';
     const boundary = 'namecase';
@@ -493,7 +493,10 @@ describe('uploads', () => {
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/zip\r\n\r\n`,
       ),
-      await makeZip({ 'index.html': page }),
+      // The only page, so the entry page; it would show as "promolmth.png".
+      await makeZip({
+        'promo\u202egnp.html': '<script src="https://cdn.example/a\x1bc\x07.js"></script>',
+      }),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const logged = hostConsole.length;
@@ -503,7 +506,12 @@ describe('uploads', () => {
       body,
     });
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.body).name).toBe('[2J[Hok31mgpj.zip');
+    const answer = JSON.parse(res.body);
+    expect(answer.name).toBe('[2J[Hok31mgpj.zip');
+    expect(answer.report.entry).toBe('promo\\u202Egnp.html');
+    expect(answer.report.externalUrls).toEqual(['https://cdn.example/a\\u001Bc\\u0007.js']);
+    // The bundle keeps the real name, to load it by.
+    expect(answer.bundle.entry).toBe('promo\u202egnp.html');
     const state = JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body);
     expect(state.endCardName).toBe('[2J[Hok31mgpj.zip');
     expect(hostConsole.slice(logged)).toEqual([

@@ -96,12 +96,17 @@ const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u
  * or reordering character written out as an escape, so it can neither forge nor hide text.
  */
 export function displayName(name: string): string {
-  const clean = name.replace(
+  const clean = escapeUnshowable(name);
+  const chars = Array.from(clean);
+  return chars.length > 80 ? `${chars.slice(0, 77).join('')}...` : clean;
+}
+
+/** The text with every control or reordering character written out as an escape. */
+export function escapeUnshowable(text: string): string {
+  return text.replace(
     UNSHOWABLE,
     (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
   );
-  const chars = Array.from(clean);
-  return chars.length > 80 ? `${chars.slice(0, 77).join('')}...` : clean;
 }
 
 /** The text without any control or reordering character. */
