@@ -81,6 +81,20 @@ describe('WebServer', () => {
       expect(fake.prefs.getBool('VerifyRequiredJsCalls')).toBe(false);
     });
 
+    it.each([true, false])(
+      'a read waiting for the store does not undo a newer switch to %s',
+      async (newer) => {
+        setUp({ VerifyRequiredJsCalls: !newer });
+        const server = WebServer.shared;
+        const reading = server.verifyRequiredJsCalls();
+        server.enableVerifyRequiredJsCalls(newer);
+        expect(await reading).toBe(newer);
+        expect(await server.verifyRequiredJsCalls()).toBe(newer);
+        await flush();
+        expect(fake.prefs.getBool('VerifyRequiredJsCalls')).toBe(newer);
+      },
+    );
+
     it('survives a host without the method and a failing store write', async () => {
       setUp();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

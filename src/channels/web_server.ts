@@ -73,9 +73,9 @@ export class WebServer {
   async verifyRequiredJsCalls(): Promise<boolean> {
     if (this.cachedVerifyRequiredJsCalls !== null) return this.cachedVerifyRequiredJsCalls;
     const prefs = await currentPlatform().preferences();
-    const value = prefs.getBool(VERIFY_KEY) ?? true;
-    this.cachedVerifyRequiredJsCalls = value;
-    return value;
+    // A switch set while the store was loading is newer than the stored one.
+    this.cachedVerifyRequiredJsCalls ??= prefs.getBool(VERIFY_KEY) ?? true;
+    return this.cachedVerifyRequiredJsCalls;
   }
 
   enableVerifyRequiredJsCalls(enabled: boolean): void {
