@@ -23,9 +23,20 @@ const env = serveBuiltApp();
 
 async function openApp(
   device: Device,
-  options: { answers?: AnswerTable; offline?: boolean } = {},
+  options: {
+    answers?: AnswerTable;
+    offline?: boolean;
+    query?: string;
+    /** Browse as Firefox and WebKit do: without `navigator.connection`. */
+    noConnectionApi?: boolean;
+  } = {},
 ): Promise<OpenApp> {
   const context = await phoneContext(env.browser, device);
+  if (options.noConnectionApi) {
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { connection?: unknown }).connection;
+    });
+  }
   if (options.offline) {
     // Offline, the browser reaches nothing, loopback included: the app's files come from here.
     await context.route(`${env.server.url}**`, async (route) => {
@@ -42,7 +53,7 @@ async function openApp(
   const { problems } = watchConsole(page);
   const answers = { ...defaultAnswers(), 'webserver#serverURL': { value: SERVER_URL } };
   const host = await TestHost.install(page, { ...answers, ...options.answers });
-  await page.goto(env.server.url);
+  await page.goto(`${env.server.url}${options.query ?? ''}`);
   await page.locator('[data-testid=home-view]').waitFor();
   return { context, page, host, problems };
 }
@@ -270,4 +281,53 @@ describe.each(LOOKS)('the QA tab on %s (%s look)', (device, look) => {
       }
     },
   );
+
+  it('without navigator.connection, counts the online browser as on Wi-Fi and starts the SDK', async () => {
+    const { context, page, host, problems } = await openApp(device, { noConnectionApi: true });
+    try {
+      expect(await page.evaluate(() => 'connection' in navigator)).toBe(false);
+      await host.waitForCall('plovakSDK', 'startApp');
+      await waitForTab(page, `document.querySelector('.home-browser-url')?.textContent !== ''`);
+      expect((await readTab(page)).address).toBe(
+        'http://192.168.1.20:8180/u/Xy9_abcDEF123ghIJK456l',
+      );
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['none', 'mobile'])(
+    'with ?network=%s, shows the no-Wi-Fi alert and starts nothing',
+    async (network) => {
+      const { context, page, host, problems } = await openApp(device, {
+        query: `?network=${network}`,
+      });
+      try {
+        expect(await alertTexts(page)).toMatchObject({ title: 'No WIFI connected', mode: look });
+        await pressAlertButton(page, 'Continue');
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        expect(await host.calls('plovakSDK', 'startApp')).toHaveLength(0);
+        expect((await readTab(page)).address).toBe('');
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('with ?network=wifi, starts the SDK even when the browser has no connection API', async () => {
+    const { context, page, host, problems } = await openApp(device, {
+      query: '?network=wifi',
+      noConnectionApi: true,
+    });
+    try {
+      await host.waitForCall('plovakSDK', 'startApp');
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

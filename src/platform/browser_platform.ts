@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { TextZoom } from '@capacitor/text-zoom';
 import { CapacitorMessenger } from './channels/capacitor_messenger';
+import { chosenConnection, connectionType } from './connection_type';
 import { turnBoundedWriter } from './console_writer';
 import { InPageMessenger } from './channels/in_page_messenger';
 import type { Messenger } from './channels/messenger';
@@ -37,14 +38,15 @@ async function packageInfo(): Promise<PackageInfo> {
   return { version: __APP_VERSION__, buildNumber: __APP_BUILD__ };
 }
 
+/**
+ * The connection type. In a browser `?network=wifi|mobile|none` in the app's address chooses it,
+ * so the no-Wi-Fi path can be tried on purpose.
+ */
 async function connectivity(): Promise<ConnectionType> {
-  const status = await Network.getStatus();
-  if (!status.connected) return 'none';
-  return status.connectionType === 'wifi'
-    ? 'wifi'
-    : status.connectionType === 'none'
-      ? 'none'
-      : 'mobile';
+  const inBrowser = !Capacitor.isNativePlatform();
+  const chosen = inBrowser ? chosenConnection(location.search) : null;
+  if (chosen) return chosen;
+  return connectionType(await Network.getStatus(), inBrowser);
 }
 
 let lockedOrientation: string | null = null;
