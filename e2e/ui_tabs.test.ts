@@ -12,9 +12,14 @@ type Device = (typeof LOOKS)[number][0];
 
 const env = serveBuiltApp();
 
-async function openApp(device: Device, query = ''): Promise<OpenApp> {
+async function openApp(
+  device: Device,
+  query = '',
+  viewport?: { width: number; height: number },
+): Promise<OpenApp> {
   const context = await phoneContext(env.browser, device);
   const page = await context.newPage();
+  if (viewport) await page.setViewportSize(viewport);
   const { problems } = watchConsole(page);
   const host = await TestHost.install(page);
   await page.goto(`${env.server.url}${query}`);
@@ -289,6 +294,56 @@ describe('text scale', () => {
       parseFloat(getComputedStyle(document.documentElement).fontSize),
     );
     expect(root).toBeCloseTo(16 * Math.min(1, Number(scale)), 1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Where the shown page's bar title text is drawn, against its bar and its actions. */
+function readTitle(page: Page) {
+  return shown(page)
+    .locator('ion-title')
+    .evaluate((title) => {
+      const inner = title.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const bar = title.closest('ion-toolbar')!.getBoundingClientRect();
+      const actions = title.closest('ion-toolbar')!.querySelector('ion-buttons')!;
+      const actionsLeft = actions.offsetWidth > 0 ? actions.getBoundingClientRect().left : null;
+      return {
+        text: title.textContent,
+        clipped: inner.scrollWidth > inner.clientWidth,
+        offCentre: Math.abs((text.left + text.right) / 2 - (bar.left + bar.right) / 2),
+        clearOfActions: actionsLeft === null || text.right <= actionsLeft,
+      };
+    });
+}
+
+describe.each(LOOKS)('the top bar on %s (%s look)', (device) => {
+  it.each([
+    [320, 568],
+    [360, 800],
+    [390, 844],
+  ])('at %i by %i shows whole titles, centred and clear of the actions', async (width, height) => {
+    const { context, page, problems } = await openApp(device, '', { width, height });
+    for (const [label, title] of [
+      ['QA', 'Plovak Quintabox QA'],
+      ['Log', 'Log'],
+      ['Settings', 'Settings'],
+    ] as const) {
+      await tab(page, label).click();
+      await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe(title);
+      const drawn = await readTitle(page);
+      expect(drawn, `${label} at ${width}`).toMatchObject({
+        text: title,
+        clipped: false,
+        clearOfActions: true,
+      });
+      expect(drawn.offCentre, `${label} at ${width}`).toBeLessThan(2);
+    }
+    await tab(page, 'QA').click();
+    await shot(page, `ui-${device}-${width}x${height}-qa`);
     expect(problems).toEqual([]);
     await context.close();
   });

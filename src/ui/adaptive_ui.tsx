@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { dialogPresenter } from './dialog_presenter';
 import type { AlertHandle, LookMode } from './dialog_presenter';
 import { ProvideScreenMetrics, cappedTextScale, useScreenMetrics } from './screen_metrics';
@@ -53,6 +53,9 @@ export function AdaptiveScaffold(props: AdaptiveScaffoldProps) {
   const look = useLook();
   const mode = lookMode(look);
   const trailing = look === UIStyle.Material ? props.materialRightBarItem : props.iosRightBarItem;
+  const titleRef = useRef<HTMLIonTitleElement>(null);
+  const trailingRef = useRef<HTMLIonButtonsElement>(null);
+  useLayoutEffect(() => reserveTrailingRoom(titleRef.current, trailingRef.current), [mode]);
   // Ionic styles a component by the mode it had when it was created: remount on a new look.
   return (
     <div
@@ -63,8 +66,10 @@ export function AdaptiveScaffold(props: AdaptiveScaffoldProps) {
     >
       <IonHeader mode={mode} className="app-scaffold-header">
         <IonToolbar mode={mode} className="app-bar">
-          <IonTitle className="app-bar-title">{props.title}</IonTitle>
-          <IonButtons slot="end" className="app-bar-trailing">
+          <IonTitle ref={titleRef} className="app-bar-title">
+            {props.title}
+          </IonTitle>
+          <IonButtons ref={trailingRef} slot="end" className="app-bar-trailing">
             {trailing ?? null}
           </IonButtons>
         </IonToolbar>
@@ -74,6 +79,31 @@ export function AdaptiveScaffold(props: AdaptiveScaffoldProps) {
       </IonContent>
     </div>
   );
+}
+
+/**
+ * Keeps the centred title clear of the bar's actions on both sides, and of nothing more: a fixed
+ * reserve would cut long titles on narrow phones even on bars without actions. The room is
+ * written to `--app-bar-reserve` on the title and follows the actions' size (text scale, look).
+ */
+function reserveTrailingRoom(
+  title: HTMLElement | null,
+  trailing: HTMLElement | null,
+): (() => void) | undefined {
+  if (!title || !trailing || typeof ResizeObserver === 'undefined') return undefined;
+  const update = () => {
+    // A hidden page measures zero; the observer runs again once it is shown.
+    const room =
+      trailing.offsetWidth > 0
+        ? title.getBoundingClientRect().right - trailing.getBoundingClientRect().left
+        : 0;
+    title.style.setProperty('--app-bar-reserve', `${Math.max(0, Math.ceil(room))}px`);
+  };
+  const observer = new ResizeObserver(update);
+  observer.observe(title, { box: 'border-box' });
+  observer.observe(trailing, { box: 'border-box' });
+  update();
+  return () => observer.disconnect();
 }
 
 export interface AdaptiveSwitchProps {
