@@ -278,6 +278,38 @@ describe.each(LOOKS)('on %s (%s look)', (device, mode) => {
   });
 });
 
+describe.each(LOOKS)('the bars on %s (%s look)', (device) => {
+  it('keep one height on every tab, the hidden tap area sitting inside the bar', async () => {
+    const { context, page, problems } = await openApp(device);
+    const heights: number[] = [];
+    for (const label of ['QA', 'Log', 'Settings']) {
+      await tab(page, label).click();
+      await expect.poll(() => shown(page).locator('ion-title').isVisible()).toBe(true);
+      heights.push((await shown(page).locator('ion-toolbar').boundingBox())!.height);
+    }
+    expect(new Set(heights).size, heights.join(', ')).toBe(1);
+    // Every edge of the 80 by 50 area is inside the bar and takes the tap.
+    const area = await shown(page)
+      .locator('[data-testid="hidden-tap-area"]')
+      .evaluate((e) => {
+        const a = e.getBoundingClientRect();
+        const bar = e.closest('ion-toolbar')!.getBoundingClientRect();
+        const hits = [
+          [a.left + 1, a.top + 1],
+          [a.right - 1, a.top + 1],
+          [a.left + 1, a.bottom - 1],
+          [a.right - 1, a.bottom - 1],
+        ].every(([x, y]) => document.elementFromPoint(x!, y!) === e);
+        const inside =
+          a.top >= bar.top && a.bottom <= bar.bottom && a.left >= bar.left && a.right <= bar.right;
+        return { width: a.width, height: a.height, inside, hits };
+      });
+    expect(area).toEqual({ width: 80, height: 50, inside: true, hits: true });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('text scale', () => {
   it.each([
     ['1.3', 18],
