@@ -29,6 +29,7 @@ async function openApp(
     query?: string;
     /** Browse as Firefox and WebKit do: without `navigator.connection`. */
     noConnectionApi?: boolean;
+    viewport?: { width: number; height: number };
   } = {},
 ): Promise<OpenApp> {
   const context = await phoneContext(env.browser, device);
@@ -50,6 +51,7 @@ async function openApp(
     await context.setOffline(true);
   }
   const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
   const { problems } = watchConsole(page);
   const answers = { ...defaultAnswers(), 'webserver#serverURL': { value: SERVER_URL } };
   const host = await TestHost.install(page, { ...answers, ...options.answers });
@@ -329,5 +331,48 @@ describe.each(LOOKS)('the QA tab on %s (%s look)', (device, look) => {
     } finally {
       await context.close();
     }
+  });
+
+  describe.each([
+    [320, 568],
+    [360, 800],
+    [390, 844],
+  ])('at %i by %i', (width, height) => {
+    it.each([
+      ['a host token', 'http://192.168.1.20:7311/u/p3ugytm79u/', 'p3ugytm79u'],
+      ['a long token', SERVER_URL, 'Xy9_abcDEF123ghIJK456l'],
+    ])('wraps the address with %s only after a "/", inside its box', async (_, url, token) => {
+      const { context, page, problems } = await openApp(device, {
+        answers: { 'webserver#serverURL': { value: url } },
+        viewport: { width, height },
+      });
+      try {
+        await waitForTab(page, `document.querySelector('.home-browser-url')?.textContent !== ''`);
+        const drawn = await page.locator('.home-browser-url').evaluate((box) => {
+          const inner = box.getBoundingClientRect();
+          const parts = [...box.querySelectorAll('.home-browser-url-part')];
+          return {
+            text: box.textContent,
+            lines: new Set(parts.map((p) => Math.round(p.getBoundingClientRect().top))).size,
+            // A part drawn on two lines has two boxes.
+            split: parts.filter((p) => p.getClientRects().length > 1).map((p) => p.textContent),
+            overflow: Math.max(...parts.map((p) => p.getBoundingClientRect().right)) - inner.right,
+            last: parts.at(-1)?.textContent,
+            fontSize: parseFloat(getComputedStyle(box).fontSize),
+          };
+        });
+        expect(drawn).toMatchObject({ text: url.slice(0, -1), split: [], last: token });
+        expect(drawn.overflow).toBeLessThanOrEqual(0.5);
+        expect(drawn.lines).toBeLessThanOrEqual(2);
+        // It shrinks only when it would not fit in two lines at full size.
+        if (token.length <= 10 && width >= 360) expect(drawn.fontSize).toBe(17);
+        else expect(drawn.fontSize).toBeGreaterThanOrEqual(17 * 0.6);
+        expect(drawn.fontSize).toBeLessThanOrEqual(17);
+        if (token.length <= 10 && width !== 390) await shot(page, device, `address-${width}`);
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { Fragment, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { assetUrl } from '../ui/assets';
+import { useScreenMetrics } from '../ui/screen_metrics';
 import './home_view.css';
 
 /** A slice rectangle in image pixels: the part of the image that stretches. */
@@ -63,6 +64,10 @@ export function GuidanceBox() {
   );
 }
 
+const MAX_ADDRESS_LINES = 2;
+// Below about 10 points the address is no longer readable from a phone held at arm's length.
+const MIN_ADDRESS_FIT = 0.6;
+
 /** The address a desktop browser opens to upload, over a browser-window picture. */
 export function BrowserBox(props: { url: string | null }) {
   const background = nineSlice(assetUrl('assets/enter-address-bg.png'), 315, 115, {
@@ -71,11 +76,61 @@ export function BrowserBox(props: { url: string | null }) {
     right: 245,
     bottom: 95,
   });
+  const text = addressText(props.url);
+  const urlRef = useRef<HTMLDivElement>(null);
+  const { textScaleFactor } = useScreenMetrics();
+  useLayoutEffect(() => shrinkToFit(urlRef.current), [text, textScaleFactor]);
   return (
     <div className="home-browser" style={background} data-testid="browser-box">
-      <div className="home-browser-url">{addressText(props.url)}</div>
+      <div className="home-browser-url" ref={urlRef}>
+        {addressParts(text).map((part, i) => (
+          <Fragment key={i}>
+            {i > 0 && <wbr />}
+            <span className="home-browser-url-part">{part}</span>
+          </Fragment>
+        ))}
+      </div>
     </div>
   );
+}
+
+/**
+ * The address cut after each "/" (a run of them stays together, as in "http://"): the places
+ * where it may wrap. The token is one part, so it never breaks inside.
+ */
+export function addressParts(text: string): string[] {
+  return text === '' ? [] : text.split(/(?<=\/)(?!\/)/);
+}
+
+/**
+ * The address box has room for two lines. A part wider than the line (a long token on a narrow
+ * phone), or an address that wraps to more lines, would spill out of it: the whole address then
+ * shrinks, through `--url-fit`, until it fits.
+ */
+function shrinkToFit(url: HTMLElement | null): (() => void) | undefined {
+  if (!url || typeof ResizeObserver === 'undefined') return undefined;
+  const parts = () => [...url.querySelectorAll<HTMLElement>('.home-browser-url-part')];
+  const fits = () => {
+    const right = url.getBoundingClientRect().right;
+    const rects = parts().map((p) => p.getBoundingClientRect());
+    const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+    return lines <= MAX_ADDRESS_LINES && rects.every((r) => r.right <= right + 0.5);
+  };
+  const update = () => {
+    if (url.clientWidth === 0) return; // hidden: measured again once shown
+    let fit = 1;
+    url.style.setProperty('--url-fit', '1');
+    while (!fits() && fit > MIN_ADDRESS_FIT) {
+      fit = Math.max(MIN_ADDRESS_FIT, Math.round(fit * 95) / 100);
+      url.style.setProperty('--url-fit', String(fit));
+    }
+  };
+  const observer = new ResizeObserver(update);
+  observer.observe(url);
+  update();
+  // The typeface may arrive after the first measure and change the widths.
+  void document.fonts?.ready.then(update);
+  return () => observer.disconnect();
 }
 
 /** The SDK version in use; a button into the version switch when there is a choice. */
