@@ -380,3 +380,51 @@ describe.each(LOOKS)('the top bar on %s (%s look)', (device) => {
     await context.close();
   });
 });
+
+/** The font sizes of an open dialog's parts, by selector, in px. */
+function fontSizes(dialog: Locator, selectors: string[]) {
+  return dialog.evaluate(
+    (e, sels) =>
+      Object.fromEntries(
+        sels.map((s) => [s, parseFloat(getComputedStyle(e.querySelector(s)!).fontSize)]),
+      ),
+    selectors,
+  );
+}
+
+describe.each(LOOKS)('dialog text on %s (%s look)', (device) => {
+  // The delete alert in the look of the device, and the style sheet (iOS look in both).
+  async function dialogSizes(scale: string) {
+    const { context, page, problems } = await openApp(device, `?textScale=${scale}`);
+    await tab(page, 'Log').click();
+    await shown(page).locator('.app-log-delete').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-wrapper').waitFor();
+    const alertSizes = await fontSizes(alert, ['.alert-title', '.alert-message', '.alert-button']);
+    if (scale === '0.85') await shot(page, `ui-${device}-alert-${scale}`);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await tab(page, 'Settings').click();
+    const area = shown(page).locator('[data-testid="hidden-tap-area"]');
+    for (let i = 0; i < 5; i++) await area.click();
+    await shown(page).locator('[data-row="ui-style"]').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('.action-sheet-button').first().waitFor();
+    const sheetSizes = await fontSizes(sheet, ['.action-sheet-title', '.action-sheet-button']);
+    if (scale === '0.85') await shot(page, `ui-${device}-sheet-${scale}`);
+    expect(problems).toEqual([]);
+    await context.close();
+    return { ...alertSizes, ...sheetSizes };
+  }
+
+  it('shrinks with a smaller system text size and grows no larger than at 1.0', async () => {
+    const normal = await dialogSizes('1');
+    const smaller = await dialogSizes('0.85');
+    const larger = await dialogSizes('1.3');
+    for (const [part, size] of Object.entries(normal)) {
+      expect(smaller[part], part).toBeCloseTo(size * 0.85, 0);
+      expect(larger[part], part).toBe(size);
+    }
+  });
+});
