@@ -373,9 +373,8 @@ describe.each(LOOKS)('the top bar on %s (%s look)', (device) => {
         clearOfActions: true,
       });
       expect(drawn.offCentre, `${label} at ${width}`).toBeLessThan(2);
+      await shot(page, `ui-${device}-${width}x${height}-${label.toLowerCase()}`);
     }
-    await tab(page, 'QA').click();
-    await shot(page, `ui-${device}-${width}x${height}-qa`);
     expect(problems).toEqual([]);
     await context.close();
   });
