@@ -1,16 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { zipOf } from './fixtures/creative';
 import { phoneContext } from './support/browser';
 import {
+  appReadyToTest,
   bottomButton,
+  closeAd,
   logCount,
   logRows,
+  messagesAtEnd,
   realHostAndBrowser,
   storedRowsAfterReload,
   tab,
-  uploadThroughPage,
-  waitForTest,
 } from './support/real_host';
 
 // What a creative writes reaches the Log tab through the real host: the MRAID container it
@@ -29,26 +29,8 @@ const page_ = (body: string, head = '') =>
 /** A fresh app (its own app.db) with the creative uploaded and ready to TEST. */
 async function appWith(html: string, options: { inspectErrors?: boolean } = {}): Promise<Page> {
   context = await phoneContext(env.browser, 'iphone');
-  const page = await context.newPage();
-  await page.goto(env.server.appURL);
-  await page.locator('[data-testid=home-view]').waitFor();
-  if (options.inspectErrors) {
-    await tab(page, 'Settings');
-    await page.locator('[data-row=inspect-js] ion-toggle').click();
-    await tab(page, 'QA');
-  }
-  const name = `ad-${Date.now()}.zip`;
-  expect(
-    await uploadThroughPage(env.browser, env.server, await zipOf({ 'index.html': html }), name),
-  ).toContain(name);
-  await waitForTest(page);
-  return page;
+  return appReadyToTest(env, context, html, options);
 }
-
-const closeAd = async (page: Page) => {
-  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
-  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
-};
 
 /** Waits until the Log tab's count has stopped changing, and gives it. */
 async function settledCount(page: Page): Promise<number> {
@@ -60,13 +42,6 @@ async function settledCount(page: Page): Promise<number> {
     await page.waitForTimeout(500);
   }
   throw new Error(`the log kept changing: ${last}`);
-}
-
-/** Messages of the rendered rows once the list has jumped to its end. */
-async function messagesAtEnd(page: Page): Promise<string[]> {
-  await tab(page, 'Log');
-  await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
-  return (await logRows(page)).map((r) => r.message);
 }
 
 describe('the MRAID container', () => {

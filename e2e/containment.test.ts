@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
 import { launchBrowser, phoneContext } from './support/browser';
 import {
+  appReadyToTest,
   bottomButton,
-  logRows,
+  closeAd,
+  messagesAtEnd,
   realHostAndBrowser,
-  tab,
   uploadThroughPage,
-  waitForTest,
 } from './support/real_host';
 
 // A creative written to get out of its frame: WebRTC, navigation, the storage of the one
@@ -48,26 +48,18 @@ afterAll(async () => {
 const udpPort = () => (udp.address() as AddressInfo).port;
 const foreignURL = () => `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/?stolen=1`;
 
+/** The creative uploaded to a fresh app in `browser` and played. */
 async function play(browser: Browser, html: string): Promise<Page> {
   context ??= await phoneContext(browser, 'iphone');
-  const page = await context.newPage();
-  await page.goto(env.server.appURL);
-  await page.locator('[data-testid=home-view]').waitFor();
-  const name = `ad-${Date.now()}.zip`;
-  const zip = await zipOf({ 'index.html': html });
-  expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
-  await waitForTest(page);
+  const page = await appReadyToTest(env, context, html);
   await bottomButton(page).click();
   await page.locator('.quintabox-player iframe').waitFor();
   return page;
 }
 
 async function closeAndRead(page: Page): Promise<string[]> {
-  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
-  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
-  await tab(page, 'Log');
-  await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
-  return (await logRows(page)).map((r) => r.message);
+  await closeAd(page);
+  return messagesAtEnd(page);
 }
 
 describe('a creative trying to get out of its frame', () => {

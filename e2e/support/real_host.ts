@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
 import { launchBrowser } from './browser';
 
@@ -98,4 +99,42 @@ export async function storedRowsAfterReload(page: Page): Promise<number> {
   });
   await page.reload();
   return Number(/^(\d+)/.exec((await loaded).text())![1]);
+}
+
+/**
+ * A new app page in `context` with a one-page creative uploaded through the upload page and
+ * ready to TEST; `inspectErrors` turns "Inspect javascript errors" on first.
+ */
+export async function appReadyToTest(
+  env: { readonly server: HostServer; readonly browser: Browser },
+  context: BrowserContext,
+  html: string,
+  options: { inspectErrors?: boolean } = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.server.appURL);
+  await page.locator('[data-testid=home-view]').waitFor();
+  if (options.inspectErrors) {
+    await tab(page, 'Settings');
+    await page.locator('[data-row=inspect-js] ion-toggle').click();
+    await tab(page, 'QA');
+  }
+  const name = `ad-${Date.now()}.zip`;
+  const zip = await zipOf({ 'index.html': html });
+  expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
+  await waitForTest(page);
+  return page;
+}
+
+/** Closes the ad with its × and waits until the player is gone. */
+export async function closeAd(page: Page): Promise<void> {
+  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Messages of the Log tab's rendered rows once the list has jumped to its end. */
+export async function messagesAtEnd(page: Page): Promise<string[]> {
+  await tab(page, 'Log');
+  await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
+  return (await logRows(page)).map((r) => r.message);
 }

@@ -277,10 +277,10 @@ describe('back-pressure', () => {
   it('settles what was called before, however many writes follow', async () => {
     const script = scripted();
     const db = await withTable(script);
-    expect(await state(db.whenSettled())).toBe('done');
+    expect(await state(db.checkpoint()())).toBe('done');
     script.hold();
     const first = inserts(db, N);
-    const settled = db.whenSettled();
+    const settled = db.checkpoint()();
     const later = inserts(db, 2 * N);
     expect(await state(settled)).toBe('pending');
     script.calls[0]?.answer();
@@ -294,7 +294,7 @@ describe('back-pressure', () => {
     await Promise.all(later);
   });
 
-  it('adds up the backlogs of every open database; one still opening counts none', async () => {
+  it('checkpoints every open database; one still opening counts none', async () => {
     const scripts = new Map<string, Script>();
     const access = createAccess({
       databasesPath: async () => '/db',
@@ -314,20 +314,26 @@ describe('back-pressure', () => {
     const b = await access.openDatabase('b.db', options);
     void access.openDatabase('opening.db', options);
     await settle();
-    expect(await state(access.whenBacklogBelow(1))).toBe('done');
+    expect(await state(access.checkpoint()())).toBe('done');
 
     scripts.get('a.db')?.hold();
     scripts.get('b.db')?.hold();
     const calls = [...inserts(a, 600), ...inserts(b, 600)];
-    expect(await state(access.whenBacklogBelow(1_201))).toBe('done');
-    const below = access.whenBacklogBelow(1_000);
-    expect(await state(below)).toBe('pending');
-    const aCalls = scripts.get('a.db')?.calls ?? [];
-    aCalls[aCalls.length - 1]?.answer();
-    expect(await state(below)).toBe('done');
-    const bCalls = scripts.get('b.db')?.calls ?? [];
-    bCalls[bCalls.length - 1]?.answer();
+    const both = access.checkpoint();
+    // Called after the checkpoint: not waited for.
+    const later = inserts(a, 10);
+    const waited = both();
+    await settle();
+    expect(await state(waited)).toBe('pending');
+    scripts.get('a.db')?.calls.at(-1)?.answer();
+    expect(await state(waited)).toBe('pending');
+    scripts.get('b.db')?.calls.at(-1)?.answer();
+    expect(await state(waited)).toBe('done');
     await Promise.all(calls);
-    await expect(access.whenBacklogBelow(-1)).rejects.toThrow(RangeError);
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      for (const call of scripts.get('a.db')?.calls ?? []) call.answer();
+    }
+    await Promise.all(later);
   });
 });

@@ -127,8 +127,6 @@ export class GroupedDatabase implements SqliteDatabase {
   constructor(
     readonly path: string,
     private readonly runner: BatchRunner,
-    /** Told after every answered batch, when the backlog may have fallen. */
-    private readonly onSettled?: () => void,
   ) {}
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
@@ -169,14 +167,10 @@ export class GroupedDatabase implements SqliteDatabase {
   }
 
   /**
-   * Resolves once every operation called before now has been answered; unlike `idle`, later
-   * calls are not waited for, so a steady stream of writes cannot hold it off.
+   * Marks the operations called so far; the returned wait resolves once they are answered.
+   * Unlike `idle`, later calls are not waited for, so a steady stream of writes cannot hold it
+   * off.
    */
-  whenSettled(): Promise<void> {
-    return this.checkpoint()();
-  }
-
-  /** Marks the operations called so far; the returned wait resolves once they are answered. */
   checkpoint(): () => Promise<void> {
     const upTo = this.called;
     return () =>
@@ -282,7 +276,6 @@ export class GroupedDatabase implements SqliteDatabase {
     }
     this.pump();
     this.waiters.release(() => this.backlog);
-    this.onSettled?.();
   }
 }
 
@@ -331,13 +324,9 @@ export interface ManagedAccess extends SqliteAccess {
   /** Every database opened so far, by path. */
   readonly opened: ReadonlyMap<string, Promise<GroupedDatabase>>;
   /**
-   * Resolves once the backlogs of all open databases add up to less than `limit`; one still
-   * opening counts as none. Lets a producer hold back while the store falls behind.
+   * Marks what every open database has been called to do (one still opening counts none); the
+   * wait resolves once all of it is answered. Lets a producer hold back until its writes land.
    */
-  whenBacklogBelow(limit: number): Promise<void>;
-  /** Resolves once every operation called so far on any open database has been answered. */
-  whenSettled(): Promise<void>;
-  /** Marks what every open database has been called to do; the wait resolves once answered. */
   checkpoint(): () => Promise<void>;
 }
 
@@ -345,16 +334,9 @@ export interface ManagedAccess extends SqliteAccess {
 export function createAccess(parts: AccessParts): ManagedAccess {
   const opened = new Map<string, Promise<GroupedDatabase>>();
   const ready: GroupedDatabase[] = [];
-  const waiters = new BacklogWaiters();
   let dir: Promise<string> | null = null;
-  const total = () => ready.reduce((sum, db) => sum + db.backlog, 0);
-  const settled = () => waiters.release(total);
   return {
     opened,
-    whenBacklogBelow: (limit) => waiters.wait(limit, total()),
-    whenSettled: async () => {
-      await Promise.all(ready.map((db) => db.whenSettled()));
-    },
     checkpoint: () => {
       const waits = ready.map((db) => db.checkpoint());
       return async () => {
@@ -375,7 +357,7 @@ export function createAccess(parts: AccessParts): ManagedAccess {
       let pending = opened.get(path);
       if (!pending) {
         pending = (async () => {
-          const db = new GroupedDatabase(path, await parts.connect(path), settled);
+          const db = new GroupedDatabase(path, await parts.connect(path));
           await openVersioned(db, options);
           ready.push(db);
           return db;
