@@ -5,6 +5,8 @@ export type SqlOp =
   | { kind: 'execute'; sql: string; params: SqlValue[] | null }
   | { kind: 'insert'; table: string; values: SqlRow; conflict: ConflictAlgorithm | null }
   | { kind: 'queryAll'; table: string }
+  /** A read with parameters, such as one page of rows. */
+  | { kind: 'query'; sql: string; params: SqlValue[] }
   | { kind: 'deleteAll'; table: string }
   /** Reads a single value: used for the schema version. */
   | { kind: 'scalar'; sql: string };
@@ -34,7 +36,7 @@ export interface SyncEngine {
   ): { changes: number; rowid: number };
   /** Runs SQL text that may hold several statements, without parameters. */
   exec(sql: string): void;
-  select(sql: string): SqlTable;
+  select(sql: string, params?: readonly SqlValue[]): SqlTable;
   inTransaction(): boolean;
 }
 
@@ -91,6 +93,8 @@ function apply(engine: SyncEngine, op: SqlOp): SqlOpValue {
       return engine.run(`DELETE FROM ${quoteIdentifier(op.table)}`, [], true).changes;
     case 'queryAll':
       return engine.select(`SELECT * FROM ${quoteIdentifier(op.table)}`);
+    case 'query':
+      return engine.select(op.sql, op.params);
     case 'scalar':
       return engine.select(op.sql).rows[0]?.[0] ?? null;
     case 'execute':

@@ -36,6 +36,7 @@ function estimateBytes(op: SqlOp): number {
   let bytes = OP_OVERHEAD;
   switch (op.kind) {
     case 'execute':
+    case 'query':
       bytes += op.sql.length;
       if (op.params) for (const p of op.params) bytes += valueBytes(p);
       break;
@@ -140,6 +141,10 @@ export class GroupedDatabase implements SqliteDatabase {
 
   async queryAll(table: string): Promise<SqlRow[]> {
     return tableToRows((await this.submit({ kind: 'queryAll', table })) as SqlTable);
+  }
+
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return tableToRows((await this.submit({ kind: 'query', sql, params })) as SqlTable);
   }
 
   async deleteAll(table: string): Promise<number> {

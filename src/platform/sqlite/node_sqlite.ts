@@ -45,11 +45,11 @@ export function betterSqliteEngine(db: Database.Database): SyncEngine {
     exec(sql) {
       db.exec(sql);
     },
-    select(sql): SqlTable {
+    select(sql, params = []): SqlTable {
       const stmt = prepare(sql, true);
       stmt.raw(true);
       stmt.safeIntegers(true);
-      const raw = stmt.all() as unknown[][];
+      const raw = stmt.all(...params.map(toBindable)) as unknown[][];
       const rows = new Array<SqlValue[]>(raw.length);
       for (let i = 0; i < raw.length; i++) rows[i] = (raw[i] as unknown[]).map(fromSafe);
       return { columns: stmt.columns().map((c) => c.name), rows };

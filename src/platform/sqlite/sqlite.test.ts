@@ -91,6 +91,15 @@ describe.each(engines)('SQLite layer on %s', (_name, setup) => {
     expect(rows.map((r) => r.v)).toEqual(ids.map((i) => `line ${i - 1}`));
     // A text in an INTEGER column stays text.
     expect(rows[0]).toEqual({ id: 1, kind: 'log', v: 'line 0' });
+    // A page is read with bound parameters, after the writes called before it.
+    const page = await db.query(
+      'SELECT id, v FROM t WHERE id > ? AND id <= ? ORDER BY id',
+      [197, 199],
+    );
+    expect(page).toEqual([
+      { id: 198, v: 'line 197' },
+      { id: 199, v: 'line 198' },
+    ]);
   });
 
   it('holds what arrives during a running batch and sends it all as the next one', async () => {

@@ -29,6 +29,8 @@ export interface SqliteDatabase {
   insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number>;
   /** Every row of the table, as a plain `SELECT *` returns them. */
   queryAll(table: string): Promise<SqlRow[]>;
+  /** Rows of one read statement with parameters (such as a page: `WHERE id > ? LIMIT ?`). */
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Deletes every row; resolves with the number deleted. */
   deleteAll(table: string): Promise<number>;
 }

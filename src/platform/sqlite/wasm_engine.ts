@@ -57,10 +57,11 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SyncEngine {
         throw withCode(capi, error);
       }
     },
-    select(sql): SqlTable {
+    select(sql, params = []): SqlTable {
       let stmt: PreparedStatement | null = null;
       try {
         stmt = prepare(sql, true);
+        if (params.length > 0) stmt.bind(params as SqlValue[]);
         const columns = stmt.getColumnNames([]);
         const rows: SqlValue[][] = [];
         while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
