@@ -8,7 +8,7 @@ import { errorReply } from '../platform/channels/fake_host';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { createNodeSqlite, type NodeSqliteAccess } from '../platform/sqlite/node_sqlite';
-import type { SqlRow } from '../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import { AnalyticsModel } from './analytics_model';
 import { JSError, JSLog, JSTrace, LOAD_PAGE_ROWS, LogItem, LogModel, SDKLog } from './log_model';
 
@@ -565,6 +565,60 @@ describe('the paged load', () => {
       await s.sqlite.close();
     },
   );
+
+  it('reads every text as stored, and a page that JSON cannot hold the plain way', async () => {
+    const s = start();
+    const db = await s.model.database;
+    const texts = [
+      'quote " and backslash \\',
+      'tab\t, line feed\n, carriage return\r, NUL \u0000 and \u001f',
+      'line separators \u2028\u2029',
+      'emoji 😀, accents éü, CJK 漢字',
+      '</script><!--',
+      '',
+    ];
+    const row = (message: SqlValue, extra = '', more: SqlRow = {}) => ({
+      type: 'log',
+      timestamp: 1000,
+      message,
+      extra,
+      bundleZipName: 'a.zip',
+      version: 0,
+      ...more,
+    });
+    for (const t of texts) await db.insert('logs', row(t));
+    await db.insert(
+      'logs',
+      row('stack of odd lines', JSON.stringify({ stack: texts }), { type: 'trace' }),
+    );
+    // Enough plain rows to end the first page; the second holds what JSON cannot.
+    const filler = Array.from({ length: LOAD_PAGE_ROWS - texts.length - 1 }, (_, i) => `p${i}`);
+    await Promise.all(filler.map((m) => db.insert('logs', row(m))));
+    await db.insert('logs', row('big version', '', { version: 2n ** 60n }));
+    await db.insert('logs', row(new Uint8Array([1, 2, 3])));
+    await db.insert('logs', row('late', '', { timestamp: 2n ** 60n }));
+    await db.insert('logs', row('after them'));
+
+    await s.model.loadLogs();
+    const rows = await db.queryAll('logs');
+    const expected = rows.flatMap((r) => {
+      try {
+        return [LogItem.fromRow(r)];
+      } catch {
+        return [];
+      }
+    });
+    expect(s.model.logs.map((r) => ({ ...view(r), at: r.timestamp.getTime() }))).toEqual(
+      expected.map((r) => ({ ...view(r), at: r?.timestamp.getTime() })),
+    );
+    expect(s.model.logs.slice(0, texts.length).map((r) => r.message)).toEqual(texts);
+    expect(s.model.logs.find((r) => r.message === 'big version')?.version).toBe(2n ** 60n);
+    expect(s.fake.lines.filter((l) => l.includes('skipped'))).toEqual([
+      `loadLogs, skipped row ${LOAD_PAGE_ROWS + 2}, column message is not text`,
+      `loadLogs, skipped row ${LOAD_PAGE_ROWS + 3}, column timestamp is out of range`,
+    ]);
+    await s.sqlite.close();
+  });
 
   it('puts a record that comes in while loading before the loaded ones', async () => {
     const s = await seeded(2 * LOAD_PAGE_ROWS + 10);

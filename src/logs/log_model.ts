@@ -109,20 +109,38 @@ export abstract class LogItem {
    * Throws a `RowError` when the row does not hold what the table's rows hold.
    */
   static fromRow(row: SqlRow): LogItem | null {
-    const type = row['type'];
+    return LogItem.fromColumns(
+      row['id'],
+      row['type'],
+      row['timestamp'],
+      row['message'],
+      row['extra'],
+      row['bundleZipName'],
+      row['version'],
+    );
+  }
+
+  /** `fromRow` of a row given as its column values, in the table's order. */
+  static fromColumns(
+    id: SqlValue | undefined,
+    type: SqlValue | undefined,
+    millis: SqlValue | undefined,
+    messageValue: SqlValue | undefined,
+    extra: SqlValue | undefined,
+    bundleValue: SqlValue | undefined,
+    versionValue: SqlValue | undefined,
+  ): LogItem | null {
     if (typeof type !== 'string') throw new RowError('type', 'is not text');
-    if (!isInteger(row['id'])) throw new RowError('id', 'is not an integer');
-    const millis = row['timestamp'];
+    if (!isInteger(id)) throw new RowError('id', 'is not an integer');
     if (!isInteger(millis)) throw new RowError('timestamp', 'is not an integer');
     // Beyond 2^53 an integer comes as a bigint, far outside the dates there are.
     if (typeof millis !== 'number' || Math.abs(millis) > MAX_DATE_MS) {
       throw new RowError('timestamp', 'is out of range');
     }
-    const message = textOrNull(row, 'message');
-    const bundleZipName = textOrNull(row, 'bundleZipName');
-    const version = row['version'] ?? null;
+    const message = textOrNull(messageValue, 'message');
+    const bundleZipName = textOrNull(bundleValue, 'bundleZipName');
+    const version = versionValue ?? null;
     if (version !== null && !isInteger(version)) throw new RowError('version', 'is not an integer');
-    const extra = row['extra'];
     if (typeof extra !== 'string') throw new RowError('extra', 'is not text');
 
     let decoded: Record<string, unknown> | null = null;
@@ -261,8 +279,8 @@ function isInteger(value: SqlValue | undefined): boolean {
   return typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
 }
 
-function textOrNull(row: SqlRow, column: string): string | null {
-  const value = row[column] ?? null;
+function textOrNull(given: SqlValue | undefined, column: string): string | null {
+  const value = given ?? null;
   if (value !== null && typeof value !== 'string') throw new RowError(column, 'is not text');
   return value;
 }
@@ -305,9 +323,67 @@ function joinPath(dir: string, name: string): string {
 
 /** Rows read from the table at a time by `loadLogs`: a page becomes records in a few ms. */
 export const LOAD_PAGE_ROWS = 4_000;
-// The table's rows in id order, which is also the order of a plain scan of it.
-const FIRST_PAGE = 'SELECT * FROM "logs" ORDER BY "id" LIMIT ?';
-const NEXT_PAGE = 'SELECT * FROM "logs" WHERE "id" > ? ORDER BY "id" LIMIT ?';
+const COLUMNS = '"id", "type", "timestamp", "message", "extra", "bundleZipName", "version"';
+const SAFE = 9007199254740991;
+const UNSAFE_COLUMNS = ['id', 'type', 'timestamp', 'message', 'extra', 'bundleZipName', 'version']
+  .map(
+    (c) =>
+      `typeof("${c}") = 'blob' OR (typeof("${c}") = 'integer' AND "${c}" NOT BETWEEN -${SAFE} AND ${SAFE})`,
+  )
+  .join(' OR ');
+/**
+ * One page of rows in id order (the order of a plain scan of the table), packed by SQLite
+ * into one JSON text: the worker then hands over one string instead of decoding every value
+ * on its own, and the page parses it natively. JSON holds neither blobs nor integers beyond
+ * 2^53, so a page that has any says so and is read again the plain way.
+ */
+const pageAsJson = (where: string) =>
+  `SELECT json_group_array(json_array(${COLUMNS}) ORDER BY "id") FILTER (WHERE NOT unsafe) AS rows,
+    count(*) AS n, max("id") AS last, max(unsafe) AS unsafe
+  FROM (SELECT *, ${UNSAFE_COLUMNS} AS unsafe FROM "logs" ${where} ORDER BY "id" LIMIT ?)`;
+const FIRST_PAGE = pageAsJson('');
+const NEXT_PAGE = pageAsJson('WHERE "id" > ?');
+const plainPage = (where: string) => `SELECT * FROM "logs" ${where} ORDER BY "id" LIMIT ?`;
+const FIRST_PLAIN = plainPage('');
+const NEXT_PLAIN = plainPage('WHERE "id" > ?');
+
+type ColumnValues = [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+
+interface Page {
+  rows: ColumnValues[];
+  /** Whether a full page came: there may be more. */
+  full: boolean;
+  last: SqlValue;
+}
+
+/** Reads the page after row id `after` (from the start when null). */
+async function readPage(db: SqliteDatabase, after: SqlValue): Promise<Page> {
+  const params = after === null ? [LOAD_PAGE_ROWS] : [after, LOAD_PAGE_ROWS];
+  const [head] = await db.query(after === null ? FIRST_PAGE : NEXT_PAGE, params);
+  const n = Number(head?.['n'] ?? 0);
+  const last = head?.['last'] ?? null;
+  const full = n === LOAD_PAGE_ROWS;
+  if (!head?.['unsafe']) {
+    return { rows: JSON.parse(String(head?.['rows'] ?? '[]')) as ColumnValues[], full, last };
+  }
+  const rows = await db.query(after === null ? FIRST_PLAIN : NEXT_PLAIN, params);
+  return {
+    rows: rows.map(
+      (r) =>
+        [
+          r['id'],
+          r['type'],
+          r['timestamp'],
+          r['message'],
+          r['extra'],
+          r['bundleZipName'],
+          r['version'],
+        ] as ColumnValues,
+    ),
+    full,
+    last,
+  };
+}
 
 /**
  * What a running load has read so far, apart from the store's list: the list shows it early,
@@ -421,25 +497,23 @@ export class LogModel extends ChangeNotifier implements SDKLogDelegate {
     const loaded: LogItem[] = [];
     this.loading.begin(loaded);
     try {
-      let next: Promise<SqlRow[]> | null = db.query(FIRST_PAGE, [LOAD_PAGE_ROWS]);
+      let next: Promise<Page> | null = readPage(db, null);
       while (next) {
-        const rows: SqlRow[] = await next;
+        const page: Page = await next;
+        next = null;
         if (this.clears !== clears) {
           loaded.length = 0;
           break;
         }
         // The worker reads the next page while this one becomes records.
-        next =
-          rows.length === LOAD_PAGE_ROWS
-            ? db.query(NEXT_PAGE, [rows[rows.length - 1]?.['id'] ?? null, LOAD_PAGE_ROWS])
-            : null;
-        for (const row of rows) {
+        next = page.full ? readPage(db, page.last) : null;
+        for (const [id, type, timestamp, message, extra, bundle, version] of page.rows) {
           let record: LogItem | null;
           try {
-            record = LogItem.fromRow(row);
+            record = LogItem.fromColumns(id, type, timestamp, message, extra, bundle, version);
           } catch (error) {
             const why = error instanceof Error ? error.message : String(error);
-            log(`loadLogs, skipped row ${String(row['id'])}, ${why}`);
+            log(`loadLogs, skipped row ${String(id)}, ${why}`);
             continue;
           }
           if (record) loaded.push(record);
