@@ -11,6 +11,7 @@ import {
   appDirWithSeedPage,
   persistentPhone,
   plainSelect,
+  seededMessage,
   seedLogs,
 } from '../e2e/support/seeded_app';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
@@ -21,13 +22,6 @@ const LARGEST = SIZES[SIZES.length - 1] as number;
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const s = (ms: number) => `${fmt(ms / 1000, 2)} s`;
-
-/** The message the seed gives record `i` (1-based), so a test can find the last one. */
-export function seededMessage(i: number): string {
-  if (i % 10 === 3 || i % 10 === 7) return `e${i} is not defined`;
-  if (i % 10 === 5) return 'Trace';
-  return `level ${i % 12} loaded, score ${i}`;
-}
 
 // Runs in the app page from its first script: notes when the QA tab is there (and opens the
 // Log tab then, as a tester would), when a row of it is on screen, when the load's line is

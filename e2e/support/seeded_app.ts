@@ -60,3 +60,10 @@ export async function persistentPhone(profile: string): Promise<BrowserContext> 
     hasTouch: true,
   });
 }
+
+/** The message the seed gives record `i` (counted from 1, as the row ids are). */
+export function seededMessage(i: number): string {
+  if (i % 10 === 3 || i % 10 === 7) return `e${i} is not defined`;
+  if (i % 10 === 5) return 'Trace';
+  return `level ${i % 12} loaded, score ${i}`;
+}
