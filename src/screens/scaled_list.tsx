@@ -18,9 +18,12 @@ export const NOMINAL_ROW_PX = 48;
 /** Rows drawn beyond each edge of the view, in pixels. */
 const OVERSCAN_PX = 300;
 
-/** The scroll range's height for `count` rows. */
+/**
+ * The scroll range's height for `count` rows: a nominal row height each, over the view's own
+ * height, so that any number of rows has some range to move through.
+ */
 export function scrollHeightFor(count: number, viewport: number): number {
-  return Math.max(viewport, Math.min(MAX_SCROLL_PX, count * NOMINAL_ROW_PX));
+  return Math.min(MAX_SCROLL_PX, count * NOMINAL_ROW_PX + viewport);
 }
 
 /** Where the rows stand at a scroll position: row `index` has `frac` of itself above line `y`. */
