@@ -112,6 +112,31 @@ async function scrollToLast(page: Page, message: string): Promise<number> {
   return Date.now() - started;
 }
 
+/** From the press of "OK" in the delete confirmation to the list drawn empty. */
+async function deleteAll(page: Page): Promise<number> {
+  await page.locator('.app-log-delete:visible').click();
+  const ok = page.locator('ion-alert .alert-button').filter({ hasText: 'OK' });
+  await ok.waitFor();
+  await page.waitForTimeout(500); // the dialog's opening animation
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find(
+          (b) => b.textContent?.trim() === 'OK',
+        )!;
+        const started = performance.now();
+        button.click();
+        const check = () => {
+          const list = document.querySelector('[data-testid=log-list]');
+          if (list?.getAttribute('data-count') === '0' && !list.querySelector('.app-log-row')) {
+            resolve(performance.now() - started);
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 process.env.CHROMIUM_PATH = ensureChromium();
 const app = await appDirWithSeedPage();
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-'));
@@ -138,6 +163,7 @@ interface Result {
   settledMB: number;
   scrollMs: number;
   jumpShowsLast: boolean;
+  deleteMs: number;
 }
 const results: Result[] = [];
 try {
@@ -175,6 +201,7 @@ try {
     await page.waitForTimeout(1_500);
     const jumpShowsLast = await lastOnScreen(page, last);
     const scrollMs = await scrollToLast(page, last);
+    const deleteMs = await deleteAll(page);
     const loadTasks = probe.tasks.filter((t) => t.at <= probe.loaded);
     results.push({
       size,
@@ -189,6 +216,7 @@ try {
       settledMB: settled,
       scrollMs,
       jumpShowsLast,
+      deleteMs,
     });
     const worst = [...loadTasks].sort((a, b) => b.ms - a.ms).slice(0, 3);
     console.log(
@@ -263,6 +291,10 @@ line(
   'last record on screen after the jump',
   results.map((r) => (r.jumpShowsLast ? 'yes' : 'NO')),
   'yes',
+);
+line(
+  'delete: "OK" to the list drawn empty',
+  results.map((r) => `${fmt(r.deleteMs)} ms`),
 );
 console.log('');
 const met = [

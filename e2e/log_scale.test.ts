@@ -150,6 +150,12 @@ describe('the Log tab with more records than the browser can lay out in one list
     await scrollTo(page, 'end');
     await settle(page);
     expect((await shown(page)).rows.at(-1)?.id).toBe(RECORDS);
+
+    // Delete empties the list at once.
+    await page.locator('.app-log-delete:visible').click();
+    await page.locator('ion-alert .alert-button').filter({ hasText: 'OK' }).click();
+    await page.locator('[data-testid=log-list][data-count="0"]').waitFor({ timeout: 2_000 });
+    expect(await page.locator('.app-log-row').count()).toBe(0);
     expect(seen.problems).toEqual([]);
   });
 });
