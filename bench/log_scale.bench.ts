@@ -118,23 +118,21 @@ async function deleteAll(page: Page): Promise<number> {
   const ok = page.locator('ion-alert .alert-button').filter({ hasText: 'OK' });
   await ok.waitFor();
   await page.waitForTimeout(500); // the dialog's opening animation
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find(
-          (b) => b.textContent?.trim() === 'OK',
-        )!;
-        const started = performance.now();
-        button.click();
-        const check = () => {
-          const list = document.querySelector('[data-testid=log-list]');
-          if (list?.getAttribute('data-count') === '0' && !list.querySelector('.app-log-row')) {
-            resolve(performance.now() - started);
-          } else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+  // As a string: tsx would add a helper to a function that the page does not have.
+  return page.evaluate(`new Promise((resolve) => {
+    const button = [...document.querySelectorAll('ion-alert .alert-button')].find(
+      (b) => b.textContent.trim() === 'OK',
+    );
+    const started = performance.now();
+    button.click();
+    const check = () => {
+      const list = document.querySelector('[data-testid=log-list]');
+      if (list && list.getAttribute('data-count') === '0' && !list.querySelector('.app-log-row')) {
+        resolve(performance.now() - started);
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
 }
 
 process.env.CHROMIUM_PATH = ensureChromium();

@@ -10,9 +10,9 @@ import { AnalyticsModel } from './analytics_model';
 export type Int64 = number | bigint;
 
 /**
- * Texts that repeat from record to record (bundle names, error names, stacks, messages) are
- * kept once: a bounded table maps each recent text to its first copy. It is emptied when
- * full, so a stream of distinct texts costs a little time and no lasting memory.
+ * Names that repeat from record to record (bundle names, error names) are kept once: a
+ * bounded table maps each to its first copy, emptied when full, so a stream of distinct names
+ * costs a little time and no lasting memory.
  */
 export class TextPool {
   private map = new Map<string, string>();
@@ -29,8 +29,24 @@ export class TextPool {
   }
 }
 
+/**
+ * Messages and stacks mostly differ, and where they repeat it is a line logged over and over:
+ * one that equals the one before shares its copy. (A table of them all cost more than it saved.)
+ */
+class LastText {
+  private last: string | null = null;
+
+  share<T extends string | null>(text: T): T {
+    if (text === null) return text;
+    if (text === this.last) return this.last as T;
+    this.last = text;
+    return text;
+  }
+}
+
 const names = new TextPool(1024);
-const texts = new TextPool(4096);
+const messages = new LastText();
+const stacks = new LastText();
 
 // A millisecond timestamp needs 41 bits; split in two it fits two small integers, which the
 // engine keeps inside the record instead of as a boxed number or a Date object.
@@ -48,7 +64,7 @@ function packStack(lines: readonly string[] | null): StoredStack {
   if (lines === null) return null;
   if (lines.length === 0) return NO_LINES;
   for (const line of lines) if (line.includes('\n')) return lines;
-  return texts.intern(lines.join('\n'));
+  return stacks.share(lines.join('\n'));
 }
 
 function unpackStack(stored: StoredStack): string[] | null {
@@ -76,7 +92,7 @@ export abstract class LogItem {
     const ms = Math.trunc(typeof timestamp === 'number' ? timestamp : timestamp.getTime());
     this.msHigh = Math.floor(ms / SPLIT);
     this.msLow = ms - this.msHigh * SPLIT;
-    this.message = texts.intern(message);
+    this.message = messages.share(message);
     this.bundleZipName = names.intern(bundleZipName);
     this.version = version;
   }
