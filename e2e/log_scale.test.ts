@@ -96,12 +96,18 @@ describe('the Log tab with more records than the browser can lay out in one list
     const seen = watchConsole(page);
     expect((await seedLogs(page, server.appURL, RECORDS)).rows).toBe(RECORDS);
 
-    const loaded = page.waitForEvent('console', {
-      predicate: (m) => m.text() === `${RECORDS} logs loaded`,
-      timeout: 45_000,
-    });
+    let done = false;
+    const loaded = page
+      .waitForEvent('console', {
+        predicate: (m) => m.text() === `${RECORDS} logs loaded`,
+        timeout: 45_000,
+      })
+      .then(() => void (done = true));
     await page.goto(server.appURL);
     await tab(page, 'Log');
+    // The first pages show while the rest is still being read.
+    await page.locator('.app-log-row').first().waitFor({ timeout: 10_000 });
+    expect(done).toBe(false);
     await loaded;
     await page.waitForTimeout(1_500); // the list jumps to its end a second after its last build
     expect(await page.locator('[data-testid=log-list]').getAttribute('data-count')).toBe(
