@@ -157,6 +157,7 @@ interface Result {
   loaded: number;
   loadMs: number;
   longestMs: number;
+  startupMs: number;
   heapMB: number;
   settledMB: number;
   scrollMs: number;
@@ -200,7 +201,10 @@ try {
     const jumpShowsLast = await lastOnScreen(page, last);
     const scrollMs = await scrollToLast(page, last);
     const deleteMs = await deleteAll(page);
-    const loadTasks = probe.tasks.filter((t) => t.at <= probe.loaded);
+    // Tasks before the QA tab shows are the app's start-up (its code, the first render); the
+    // load's own work comes after.
+    const startTasks = probe.tasks.filter((t) => t.at < probe.home);
+    const loadTasks = probe.tasks.filter((t) => t.at >= probe.home && t.at <= probe.loaded);
     results.push({
       size,
       dbMB,
@@ -210,13 +214,14 @@ try {
       loaded: probe.loaded,
       loadMs: probe.loaded - probe.home,
       longestMs: Math.max(0, ...loadTasks.map((t) => t.ms)),
+      startupMs: Math.max(0, ...startTasks.map((t) => t.ms)),
       heapMB: heap,
       settledMB: settled,
       scrollMs,
       jumpShowsLast,
       deleteMs,
     });
-    const worst = [...loadTasks].sort((a, b) => b.ms - a.ms).slice(0, 3);
+    const worst = [...startTasks, ...loadTasks].sort((a, b) => b.ms - a.ms).slice(0, 3);
     console.log(
       `${fmt(size)}: longest tasks until loaded (start: length) ${worst.map((t) => `${s(t.at)}: ${fmt(t.ms)} ms`).join(', ') || 'none over 50 ms'}`,
     );
@@ -230,6 +235,8 @@ try {
   await rm(dataDir, { recursive: true, force: true });
 }
 
+// The long-task timeline reports only tasks of 50 ms or more.
+const taskText = (ms: number) => (ms === 0 ? '< 50 ms' : `${fmt(ms)} ms`);
 const top = results.find((r) => r.size === LARGEST) as Result;
 console.log('Chromium, 390 x 844 phone, opfs-sahpool VFS; each size a cold start of the app');
 console.log('');
@@ -269,8 +276,12 @@ line(
 );
 line(
   'longest main-thread task while loading',
-  results.map((r) => (r.longestMs === 0 ? '< 50 ms' : `${fmt(r.longestMs)} ms`)),
+  results.map((r) => taskText(r.longestMs)),
   'at most 100 ms',
+);
+line(
+  '  longest during start-up, for reference',
+  results.map((r) => taskText(r.startupMs)),
 );
 line(
   'JS heap after load',
