@@ -640,6 +640,22 @@ describe('the paged load', () => {
     await s.sqlite.close();
   });
 
+  it('fails as a whole when a page cannot be read, and shows nothing of it', async () => {
+    const s = await seeded(3 * LOAD_PAGE_ROWS);
+    const db = await s.model.database;
+    let dropped: Promise<void> | null = null;
+    s.model.loading.addListener(() => {
+      dropped ??= db.execute('DROP TABLE logs');
+    });
+    await expect(s.model.loadLogs()).rejects.toThrow(/no such table/);
+    expect(s.model.logs).toEqual([]);
+    expect(s.model.loading.records).toEqual([]);
+    expect(s.model.loading.active).toBe(false);
+    expect(s.fake.lines).toEqual([]);
+    expect(s.notifications()).toBe(0);
+    await s.sqlite.close();
+  });
+
   it('stops at a clear while loading: what it read was deleted', async () => {
     const s = await seeded(3 * LOAD_PAGE_ROWS);
     let cleared: Promise<void> | null = null;
