@@ -8,9 +8,9 @@ import { errorReply } from '../platform/channels/fake_host';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { createNodeSqlite, type NodeSqliteAccess } from '../platform/sqlite/node_sqlite';
-import type { SqlRow } from '../platform/sqlite/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import { AnalyticsModel } from './analytics_model';
-import { JSError, JSLog, JSTrace, LogItem, LogModel, SDKLog } from './log_model';
+import { JSError, JSLog, JSTrace, LOAD_PAGE_ROWS, LogItem, LogModel, SDKLog } from './log_model';
 
 const SERVER = channelName('webserver');
 const APP = channelName('app');
@@ -199,6 +199,43 @@ describe('log records and parsing', () => {
 
   it.each(['warn', 'Log', 'ERROR', ''])('fromRow gives no record for type "%s"', (type) => {
     expect(LogItem.fromRow({ ...good, type })).toBeNull();
+  });
+
+  // Records keep their time as two small integers and their stack as one joined text.
+  it.each([
+    ['before the epoch', -1],
+    ['the epoch', 0],
+    ['just below a split', 2 ** 30 - 1],
+    ['on a split', 2 ** 30],
+    ['a usual time', 1_700_000_000_123],
+    ['the last date there is', 8.64e15],
+    ['the first date there is', -8.64e15],
+  ])('keeps a timestamp %s exactly, through a row too', (_what, ms) => {
+    const item = new JSLog(new Date(ms), 'm', null, 0);
+    expect(item.timestamp.getTime()).toBe(ms);
+    expect(item.toMap().timestamp).toBe(ms);
+    expect(LogItem.fromRow({ ...good, timestamp: ms })?.timestamp.getTime()).toBe(ms);
+  });
+
+  it('rejects a timestamp beyond the dates there are', () => {
+    expect(() => LogItem.fromRow({ ...good, timestamp: 8.64e15 + 1 })).toThrow(/out of range/);
+  });
+
+  it.each([
+    ['no lines', []],
+    ['one empty line', ['']],
+    ['two empty lines', ['', '']],
+    ['usual lines', ['f -- a.js:1:2', '(anonymous function) -- ']],
+    ['a line holding a line feed', ['a\nb', 'c']],
+  ])('gives back a stack of %s unchanged, as a new list each read', (_what, lines) => {
+    const error = new JSError(new Date(0), 'm', null, 0, 'E', lines);
+    const trace = new JSTrace(new Date(0), 'Trace', null, 0, lines);
+    for (const item of [error, trace]) {
+      expect(item.stack).toEqual(lines);
+      item.stack?.push('changed');
+      expect(item.stack).toEqual(lines);
+      expect(view(LogItem.fromRow({ ...good, ...item.toMap() }))).toEqual(view(item));
+    }
   });
 });
 
@@ -450,5 +487,189 @@ describe('the log store', () => {
     ]);
     expect(s.notifications()).toBe(1);
     await s.sqlite.close();
+  });
+});
+
+describe('the paged load', () => {
+  /** `count` rows written straight into app.db, ids with gaps; row `damaged` has a bad extra. */
+  async function seeded(count: number, damaged: number | null = null): Promise<Store> {
+    const s = start();
+    await s.model.database;
+    const db = new Database(join(s.sqlite.dir, 'app.db'));
+    const insert = db.prepare(
+      'INSERT INTO logs (id, type, timestamp, message, extra, bundleZipName, version) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        const id = i * 2 + (i > count / 2 ? 7 : 0);
+        const kind = i % 5;
+        const extra =
+          i === damaged
+            ? '{"stack":'
+            : kind === 1
+              ? JSON.stringify({ name: 'TypeError', stack: [`f${i} -- a.js:${i}:1`] })
+              : kind === 2
+                ? JSON.stringify({ stack: [] })
+                : '';
+        const type = kind === 1 ? 'error' : kind === 2 ? 'trace' : 'log';
+        insert.run(id, type, 1_700_000_000_000 + i, `line ${i}`, extra, 'a.zip', 0);
+      }
+    })();
+    db.close();
+    return s;
+  }
+
+  /** What the one-shot read of every row gives: the records a load must end up with. */
+  async function allAtOnce(s: Store) {
+    const rows = await (await s.model.database).queryAll('logs');
+    return rows.flatMap((row) => {
+      try {
+        const item = LogItem.fromRow(row);
+        return item ? [item] : [];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  const timed = (item: LogItem) => ({ ...view(item), at: item.timestamp.getTime() });
+
+  it.each([
+    [0, null],
+    [1, null],
+    [LOAD_PAGE_ROWS - 1, null],
+    [LOAD_PAGE_ROWS, LOAD_PAGE_ROWS],
+    [LOAD_PAGE_ROWS + 1, LOAD_PAGE_ROWS + 1],
+    [2 * LOAD_PAGE_ROWS + 500, 3],
+  ])(
+    'reads %i rows page by page into what one read gives, damaged row %s skipped',
+    async (count, damaged) => {
+      const s = await seeded(count, damaged);
+      const progress: number[] = [];
+      s.model.loading.addListener(() => progress.push(s.model.loading.records.length));
+      expect(await s.model.loadLogs()).toBe(true);
+      const expected = await allAtOnce(s);
+      expect(s.model.logs.map(timed)).toEqual(expected.map(timed));
+      expect(s.model.logs).toHaveLength(count - (damaged === null ? 0 : 1));
+      const skipped = s.fake.lines.filter((l) => l.startsWith('loadLogs, skipped'));
+      expect(skipped).toHaveLength(damaged === null ? 0 : 1);
+      if (damaged !== null) expect(skipped[0]).toMatch(/^loadLogs, skipped row \d+, column extra/);
+      expect(s.fake.lines.at(-1)).toBe(`${s.model.logs.length} logs loaded`);
+      expect(s.notifications()).toBe(1);
+      // One signal per page read, growing, then the end, when the list has them all.
+      const pages = Math.max(1, Math.ceil(count / LOAD_PAGE_ROWS));
+      expect(progress.length).toBeGreaterThanOrEqual(pages + 1);
+      expect(progress.at(-1)).toBe(0);
+      expect(progress.slice(0, -1)).toEqual([...progress.slice(0, -1)].sort((a, b) => a - b));
+      expect(s.model.loading.active).toBe(false);
+      await s.sqlite.close();
+    },
+  );
+
+  it('reads every text as stored, and a page that JSON cannot hold the plain way', async () => {
+    const s = start();
+    const db = await s.model.database;
+    const texts = [
+      'quote " and backslash \\',
+      'tab\t, line feed\n, carriage return\r, NUL \u0000 and \u001f',
+      'line separators \u2028\u2029',
+      'emoji 😀, accents éü, CJK 漢字',
+      '</script><!--',
+      '',
+    ];
+    const row = (message: SqlValue, extra = '', more: SqlRow = {}) => ({
+      type: 'log',
+      timestamp: 1000,
+      message,
+      extra,
+      bundleZipName: 'a.zip',
+      version: 0,
+      ...more,
+    });
+    for (const t of texts) await db.insert('logs', row(t));
+    await db.insert(
+      'logs',
+      row('stack of odd lines', JSON.stringify({ stack: texts }), { type: 'trace' }),
+    );
+    // Enough plain rows to end the first page; the second holds what JSON cannot.
+    const filler = Array.from({ length: LOAD_PAGE_ROWS - texts.length - 1 }, (_, i) => `p${i}`);
+    await Promise.all(filler.map((m) => db.insert('logs', row(m))));
+    await db.insert('logs', row('big version', '', { version: 2n ** 60n }));
+    await db.insert('logs', row(new Uint8Array([1, 2, 3])));
+    await db.insert('logs', row('late', '', { timestamp: 2n ** 60n }));
+    await db.insert('logs', row('after them'));
+
+    await s.model.loadLogs();
+    const rows = await db.queryAll('logs');
+    const expected = rows.flatMap((r) => {
+      try {
+        return [LogItem.fromRow(r)];
+      } catch {
+        return [];
+      }
+    });
+    expect(s.model.logs.map((r) => ({ ...view(r), at: r.timestamp.getTime() }))).toEqual(
+      expected.map((r) => ({ ...view(r), at: r?.timestamp.getTime() })),
+    );
+    expect(s.model.logs.slice(0, texts.length).map((r) => r.message)).toEqual(texts);
+    expect(s.model.logs.find((r) => r.message === 'big version')?.version).toBe(2n ** 60n);
+    expect(s.fake.lines.filter((l) => l.includes('skipped'))).toEqual([
+      `loadLogs, skipped row ${LOAD_PAGE_ROWS + 2}, column message is not text`,
+      `loadLogs, skipped row ${LOAD_PAGE_ROWS + 3}, column timestamp is out of range`,
+    ]);
+    await s.sqlite.close();
+  });
+
+  it('puts a record that comes in while loading before the loaded ones', async () => {
+    const s = await seeded(2 * LOAD_PAGE_ROWS + 10);
+    let live: Promise<void> | null = null;
+    const seen: number[] = [];
+    s.model.loading.addListener(() => {
+      seen.push(s.model.logs.length + s.model.loading.records.length);
+      if (live === null) {
+        s.model.onLog('log', 'live');
+        live = s.model.lastOnLog;
+      }
+    });
+    await s.model.loadLogs();
+    await live;
+    expect(s.model.logs[0]?.message).toBe('live');
+    expect(s.model.logs.slice(1).map(timed)).toEqual((await allAtOnce(s)).slice(0, -1).map(timed));
+    expect(s.fake.lines).toEqual([`${2 * LOAD_PAGE_ROWS + 11} logs loaded`]);
+    expect(seen[0]).toBe(LOAD_PAGE_ROWS);
+    await s.sqlite.close();
+  });
+
+  it('fails as a whole when a page cannot be read, and shows nothing of it', async () => {
+    const s = await seeded(3 * LOAD_PAGE_ROWS);
+    const db = await s.model.database;
+    let dropped: Promise<void> | null = null;
+    s.model.loading.addListener(() => {
+      dropped ??= db.execute('DROP TABLE logs');
+    });
+    await expect(s.model.loadLogs()).rejects.toThrow(/no such table/);
+    expect(s.model.logs).toEqual([]);
+    expect(s.model.loading.records).toEqual([]);
+    expect(s.model.loading.active).toBe(false);
+    expect(s.fake.lines).toEqual([]);
+    expect(s.notifications()).toBe(0);
+    await s.sqlite.close();
+  });
+
+  it('stops at a clear while loading: what it read was deleted', async () => {
+    const s = await seeded(3 * LOAD_PAGE_ROWS);
+    let cleared: Promise<void> | null = null;
+    s.model.loading.addListener(() => {
+      cleared ??= s.model.clearLogs();
+    });
+    expect(await s.model.loadLogs()).toBe(true);
+    await cleared;
+    expect(s.model.logs).toEqual([]);
+    expect(s.fake.lines).toEqual(['0 logs loaded']);
+    await s.sqlite.close();
+    const again = start(s.sqlite.dir);
+    await again.model.loadLogs();
+    expect(again.model.logs).toEqual([]);
+    await again.sqlite.close();
   });
 });

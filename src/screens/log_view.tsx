@@ -11,6 +11,8 @@ import { AdaptiveDialog, AdaptiveDialogAction, AdaptiveScaffold } from '../ui/ad
 import { useListenPerFrame, useModel, useScreenPosition } from '../ui/shared_models';
 import { Color, greyColor } from '../ui/ui_defines';
 import type { ScreenPosition } from '../ui/ui_style';
+import { ScaledList } from './scaled_list';
+import type { ScaledListHandle } from './scaled_list';
 
 /** What a scroll controller drives: the list it is attached to. */
 export interface ScrollTarget {
@@ -131,22 +133,37 @@ export function LogItemRow(props: { item: LogItem; divided: boolean }) {
 LogItemRow.formatTimestamp = (time: Date): string => format(time, 'yyyy-MM-dd HH:mm:ss');
 
 const Inset = () => <div className="app-log-inset" />;
+const INSET_PX = 8;
+
+/**
+ * From this many records on, the list maps its scroll range to rows (`ScaledList`): as a
+ * plain list of real heights it would soon pass the browser's largest element height.
+ */
+export const SCALED_FROM_RECORDS = 150_000;
 
 /**
  * Every record of the store, oldest first, built lazily; follows the store's notifications,
- * at most once a frame.
+ * at most once a frame. While the store loads, the records it has read so far follow the
+ * store's own (the load's progress signal redraws the list, the store notifies once at the end).
  */
 export function LogListView(props: { controller: ScrollController }) {
   const { controller } = props;
   const logModel = useModel(LogModel);
   useListenPerFrame(logModel);
+  useListenPerFrame(logModel.loading);
   const [list] = useState(() => new LogListState(controller));
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const scaled = useRef<ScaledListHandle | null>(null);
+  const [onScaledHandle] = useState(() => (h: ScaledListHandle | null) => {
+    scaled.current = h;
+  });
 
   useEffect(() => {
     const target: ScrollTarget = {
-      jumpToEnd: () =>
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' }),
+      jumpToEnd: () => {
+        if (scaled.current) scaled.current.jumpToEnd();
+        else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      },
     };
     controller.attach(target);
     return () => controller.detach(target);
@@ -156,18 +173,38 @@ export function LogListView(props: { controller: ScrollController }) {
   useEffect(() => list.didBuild());
 
   const logs = logModel.logs;
+  const loaded = logModel.loading.records;
+  const count = logs.length + loaded.length;
+  const itemAt = (index: number): LogItem | undefined =>
+    index < logs.length ? logs[index] : loaded[index - logs.length];
+  const row = (index: number) => {
+    const item = itemAt(index);
+    return item ? <LogItemRow item={item} divided={index > 0} /> : null;
+  };
+
+  if (count >= SCALED_FROM_RECORDS) {
+    // It takes over from the plain list while the view follows the end, so start there.
+    return (
+      <ScaledList
+        className="app-log-list"
+        testId="log-list"
+        count={count}
+        row={row}
+        inset={INSET_PX}
+        startAtEnd
+        handle={onScaledHandle}
+      />
+    );
+  }
   return (
     <Virtuoso
       ref={virtuoso}
       className="app-log-list"
       data-testid="log-list"
-      data-count={logs.length}
-      totalCount={logs.length}
+      data-count={count}
+      totalCount={count}
       components={{ Header: Inset, Footer: Inset }}
-      itemContent={(index) => {
-        const item = logs[index];
-        return item ? <LogItemRow item={item} divided={index > 0} /> : null;
-      }}
+      itemContent={row}
     />
   );
 }

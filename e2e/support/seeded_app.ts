@@ -1,0 +1,69 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import type { SeedReply } from './seed_page/seed_worker';
+
+/**
+ * The built app with a seeding page beside it at `seed/`, in a folder of its own: served by
+ * the host, the page shares the app's origin and so its database. Remove the folder when done.
+ */
+export async function appDirWithSeedPage(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-seeded-app-'));
+  await cp('dist/app', dir, { recursive: true });
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./seed_page', import.meta.url)),
+    base: './',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    logLevel: 'warn',
+    build: { outDir: path.join(dir, 'seed'), emptyOutDir: true, sourcemap: false },
+  });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+async function onSeedPage(page: Page, appURL: string): Promise<void> {
+  await page.goto(new URL('seed/index.html', appURL).href);
+  await page.waitForFunction('document.title === "ready"');
+}
+
+/** Makes the app's database hold `count` records; the app must not be open in the context. */
+export async function seedLogs(page: Page, appURL: string, count: number): Promise<SeedReply> {
+  await onSeedPage(page, appURL);
+  return page.evaluate(`window.seed.fill(${count})`) as Promise<SeedReply>;
+}
+
+/** A plain `SELECT *` of the app's database in a worker; the app must not be open. */
+export async function plainSelect(page: Page, appURL: string): Promise<SeedReply> {
+  await onSeedPage(page, appURL);
+  return page.evaluate('window.seed.select()') as Promise<SeedReply>;
+}
+
+/**
+ * A phone-sized Chromium with a profile on disk, as on a device: in a throwaway (incognito)
+ * context the origin's private file system lives in memory and every read of it is far
+ * slower than on disk. Close the context, then remove `profile`.
+ */
+export async function persistentPhone(profile: string): Promise<BrowserContext> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? undefined;
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** The message the seed gives record `i` (counted from 1, as the row ids are). */
+export function seededMessage(i: number): string {
+  if (i % 10 === 3 || i % 10 === 7) return `e${i} is not defined`;
+  if (i % 10 === 5) return 'Trace';
+  return `level ${i % 12} loaded, score ${i}`;
+}
