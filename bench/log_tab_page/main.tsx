@@ -10,6 +10,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { JSError, JSLog, LogModel, type LogItem } from '../../src/logs/log_model';
 import { channelName } from '../../src/platform/channels/method_channel';
 import { installFakePlatform } from '../../src/platform/fake_platform';
+import { RunRecorder } from '../../src/runs/run_recorder';
+import { RunStore } from '../../src/runs/run_store';
 import { LogView } from '../../src/screens/log_view';
 import { SharedModels } from '../../src/ui/shared_models';
 import { AppUIStyleModel, UIStyle } from '../../src/ui/ui_style';
@@ -50,10 +52,18 @@ function mount(store: BenchLogModel): HTMLElement {
   container.replaceChildren();
   model = store;
   const styleModel = new AppUIStyleModel(UIStyle.Material);
+  // The tab's export button needs a recorder; no play happens here, so it never records.
+  const recorder = new RunRecorder(new RunStore(), model, {
+    bundleZipName: async () => null,
+    sdkVersion: async () => null,
+    look: () => 'material',
+    inspect: async () => false,
+    verifyRequiredCalls: async () => false,
+  });
   root = createRoot(container);
   root.render(
     <IonApp>
-      <SharedModels models={[styleModel, model]}>
+      <SharedModels models={[styleModel, model, recorder]}>
         <LogView />
       </SharedModels>
     </IonApp>,
