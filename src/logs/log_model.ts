@@ -2,6 +2,7 @@ import { reportUnobserved } from '../channels/app_model';
 import { WebServer } from '../channels/web_server';
 import type { SDKLogDelegate } from '../control/sdk_manager';
 import { currentPlatform } from '../platform/platform';
+import { openNamedDatabase } from '../platform/sqlite/sqlite';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import { ChangeNotifier } from '../shared/change_notifier';
 import { AnalyticsModel } from './analytics_model';
@@ -333,10 +334,6 @@ const CREATE_LOGS = `CREATE TABLE logs (
 const DATABASE_NAME = 'app.db';
 const SCHEMA_VERSION = 1;
 
-function joinPath(dir: string, name: string): string {
-  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
-}
-
 /** Rows read from the table at a time by `loadLogs`: a page becomes records in a few ms. */
 export const LOAD_PAGE_ROWS = 4_000;
 const COLUMNS = '"id", "type", "timestamp", "message", "extra", "bundleZipName", "version"';
@@ -470,9 +467,7 @@ export class LogModel extends ChangeNotifier implements SDKLogDelegate {
   }
 
   private async openDatabase(): Promise<SqliteDatabase> {
-    const sqlite = currentPlatform().sqlite;
-    const dir = await sqlite.getDatabasesPath();
-    return sqlite.openDatabase(joinPath(dir, DATABASE_NAME), {
+    return openNamedDatabase(DATABASE_NAME, currentPlatform().sqlite, {
       version: SCHEMA_VERSION,
       onCreate: (db) => db.execute(CREATE_LOGS),
     });

@@ -1,4 +1,5 @@
 import { currentPlatform } from '../platform/platform';
+import { openNamedDatabase } from '../platform/sqlite/sqlite';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import type { RequiredCallsOutcome, Run, RunEnd, RunLook } from './run';
 
@@ -23,10 +24,6 @@ const CREATE_RUNS = `CREATE TABLE runs (
 
 const END_RUN = `UPDATE runs SET endedAt = ?, endedBy = ?, requiredCalls = ?,
   firstLogId = ?, lastLogId = ?, recordCount = ? WHERE id = ?`;
-
-function joinPath(dir: string, name: string): string {
-  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
-}
 
 const END_KINDS: ReadonlySet<string> = new Set(['tester', 'ad', 'closeApp', 'interrupted']);
 
@@ -97,9 +94,7 @@ export class RunStore {
   }
 
   private async open(): Promise<SqliteDatabase> {
-    const sqlite = currentPlatform().sqlite;
-    const dir = await sqlite.getDatabasesPath();
-    return sqlite.openDatabase(joinPath(dir, DATABASE_NAME), {
+    return openNamedDatabase(DATABASE_NAME, currentPlatform().sqlite, {
       version: SCHEMA_VERSION,
       onCreate: (db) => db.execute(CREATE_RUNS),
     });

@@ -48,3 +48,14 @@ export interface SqliteAccess {
   /** Opening the same path twice gives the same database. */
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
 }
+
+/** Opens a file of the databases directory, by its name. */
+export async function openNamedDatabase(
+  name: string,
+  access: SqliteAccess,
+  options: OpenOptions,
+): Promise<SqliteDatabase> {
+  const dir = await access.getDatabasesPath();
+  const path = dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+  return access.openDatabase(path, options);
+}
