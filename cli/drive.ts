@@ -1,0 +1,252 @@
+// Drives the real app on the stand-in host in headless Chromium: the upload through the upload
+// page, TEST, the taps, the close with × and the export of the run's records.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startHostServer, type HostServer, type PreflightReport } from '../host/server';
+import { bottomButton, tab, waitForTest } from '../e2e/support/app_page';
+import { phoneContext } from '../e2e/support/browser';
+import type { Look } from './args';
+import { parseJsonLines, type RunRecord } from './records';
+import type { EndedBy } from './report';
+import { describeTap, type TapStep } from './taps';
+
+/** Where the built app and the host's page side are. */
+export interface BuiltApp {
+  appDir: string;
+  hostWebDir: string;
+}
+
+/** One stand-in host with a data folder of its own; a worker plays one creative at a time. */
+export interface Worker {
+  server: HostServer;
+  close(): Promise<void>;
+}
+
+export async function startWorker(built: BuiltApp): Promise<Worker> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-'));
+  try {
+    const server = await startHostServer({
+      loopbackOnly: true,
+      port: 0,
+      dataDir,
+      appDir: built.appDir,
+      hostWebDir: built.hostWebDir,
+    });
+    return {
+      server,
+      close: async () => {
+        await server.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export type UploadOutcome =
+  | { ok: true; name: string; report: PreflightReport }
+  | { ok: false; error: string };
+
+const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** Uploads a zip file through the upload page, as a tester at the desk does. */
+export async function uploadZip(
+  browser: Browser,
+  server: HostServer,
+  zipFile: string,
+): Promise<UploadOutcome> {
+  const desk = await browser.newContext();
+  try {
+    const page = await desk.newPage();
+    await page.goto(server.serverURL);
+    let answer: Promise<unknown> | null = null;
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/upload')) {
+        answer = r.json().catch(() => null);
+      }
+    });
+    await page.locator('#file').setInputFiles(zipFile);
+    const result = page.locator('#result');
+    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: UPLOAD_TIMEOUT_MS });
+    const body = (answer ? await answer : null) as {
+      ok?: unknown;
+      name?: unknown;
+      report?: PreflightReport;
+      error?: unknown;
+    } | null;
+    if (body?.ok === true && typeof body.name === 'string' && body.report) {
+      return { ok: true, name: body.name, report: body.report };
+    }
+    // The page refuses some files itself (not a .zip, over the limit) and then sends nothing.
+    const error = typeof body?.error === 'string' ? body.error : await result.textContent();
+    return { ok: false, error: error ?? 'The upload failed.' };
+  } finally {
+    await desk.close();
+  }
+}
+
+export interface RunSpec {
+  bundle: string;
+  look: Look;
+  sdk: string;
+  inspect: boolean;
+  durationMs: number;
+  steps: readonly TapStep[];
+  /** Screenshots at the start and the end, named from `shotName`; none when null. */
+  screenshotsDir: string | null;
+  shotName: string;
+}
+
+export interface PlayOutcome {
+  records: RunRecord[];
+  endedBy: EndedBy | null;
+  startedAt: string;
+  playedMs: number;
+  tapProblems: string[];
+  screenshots: string[];
+  failure: string | null;
+}
+
+/** The app's preferences for this run, in place before its first script reads them. */
+function preferencesScript(appOrigin: string, spec: RunSpec): string {
+  // Capacitor Preferences keeps each value in localStorage as "CapacitorStorage.<key>", and
+  // the app stores values as JSON.
+  const values = {
+    ActiveSDKVerison: spec.sdk,
+    IsCORsEnabled: spec.inspect,
+    VerifyRequiredJsCalls: true,
+  };
+  const entries = Object.entries(values).map(([k, v]) => [
+    `CapacitorStorage.${k}`,
+    JSON.stringify(v),
+  ]);
+  return `if (location.origin === ${JSON.stringify(appOrigin)}) {
+  for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);
+}`;
+}
+
+const PLAYER = '.quintabox-player';
+const SELECTOR_TAP_TIMEOUT_MS = 5000;
+/** A --tap given on the command line waits this long after the previous step. */
+export const TAP_GAP_MS = 500;
+
+async function runSteps(
+  page: Page,
+  steps: readonly TapStep[],
+  closed: () => boolean,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const frame = page.frameLocator(`${PLAYER} iframe`);
+  for (const step of steps) {
+    if (closed()) {
+      problems.push('the ad closed before every step was made');
+      break;
+    }
+    if ('wait' in step) {
+      await page.waitForTimeout(step.wait);
+      continue;
+    }
+    const target = step.tap;
+    try {
+      if ('selector' in target) {
+        await frame.locator(target.selector).first().tap({ timeout: SELECTOR_TAP_TIMEOUT_MS });
+      } else {
+        await page.touchscreen.tap(target.x, target.y);
+      }
+    } catch (err) {
+      const why = (err as Error).message.split('\n')[0]!;
+      problems.push(`${describeTap(target)}: ${why}`);
+    }
+  }
+  return problems;
+}
+
+/** The export of the last run as JSON Lines, through the Log tab's export action. */
+export async function exportLastRun(page: Page): Promise<RunRecord[]> {
+  await tab(page, 'Log');
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  download.catch(() => {});
+  await page.locator('[data-testid=export-logs]').click();
+  await page.getByRole('button', { name: 'Last run as JSON Lines' }).click();
+  const file = await (await download).path();
+  return parseJsonLines(await readFile(file, 'utf8'));
+}
+
+const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
+
+/** One play of the bundle on the worker's host, in a fresh phone of the given look. */
+export async function playOnce(
+  browser: Browser,
+  server: HostServer,
+  spec: RunSpec,
+): Promise<PlayOutcome> {
+  const outcome: PlayOutcome = {
+    records: [],
+    endedBy: null,
+    startedAt: new Date().toISOString(),
+    playedMs: 0,
+    tapProblems: [],
+    screenshots: [],
+    failure: null,
+  };
+  let context: BrowserContext | null = null;
+  let stage = 'opening the app';
+  try {
+    context = await phoneContext(browser, spec.look === 'ios' ? 'iphone' : 'android');
+    context.setDefaultTimeout(20_000);
+    await context.addInitScript(preferencesScript(new URL(server.appURL).origin, spec));
+    const page = await context.newPage();
+    await page.goto(server.appURL);
+    stage = 'waiting for TEST';
+    await page
+      .locator('[data-testid=bundle-name-box]')
+      .filter({ hasText: spec.bundle })
+      .waitFor({ timeout: 20_000 });
+    await waitForTest(page);
+
+    stage = 'playing';
+    outcome.startedAt = new Date().toISOString();
+    const started = performance.now();
+    await bottomButton(page).click();
+    const player = page.locator(PLAYER);
+    await player.waitFor();
+    let closing = false;
+    let closedByAd = false;
+    const gone = player.waitFor({ state: 'detached', timeout: 0 }).then(() => {
+      if (!closing) closedByAd = true;
+    });
+    gone.catch(() => {});
+    await page.frameLocator(`${PLAYER} iframe`).locator('body').waitFor();
+    const shoot = async (which: string) => {
+      if (spec.screenshotsDir === null || closedByAd) return;
+      const file = path.join(spec.screenshotsDir, `${spec.shotName}-${which}.png`);
+      await page.screenshot({ path: file });
+      outcome.screenshots.push(file);
+    };
+    await shoot('start');
+    outcome.tapProblems = await runSteps(page, spec.steps, () => closedByAd);
+    const left = spec.durationMs - (performance.now() - started);
+    if (left > 0) await Promise.race([page.waitForTimeout(left), gone]);
+    if (!closedByAd) {
+      await shoot('end');
+      stage = 'closing the ad';
+      closing = true;
+      // The ad may have closed itself at the very moment: then there is no × left to tap.
+      await player.locator('[aria-label="Close ad"]').click({ timeout: 5000 }).catch(() => {});
+      await player.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    outcome.endedBy = closedByAd ? 'ad' : 'tester';
+    outcome.playedMs = performance.now() - started;
+    stage = 'exporting the run';
+    outcome.records = await exportLastRun(page);
+  } catch (err) {
+    outcome.failure = `${stage}: ${errorText(err)}`;
+  } finally {
+    await context?.close().catch(() => {});
+  }
+  return outcome;
+}
