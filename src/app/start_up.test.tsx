@@ -3,6 +3,7 @@ import { AppModel } from '../channels/app_model';
 import { WebServer } from '../channels/web_server';
 import { SDKManager } from '../control/sdk_manager';
 import { AnalyticsModel } from '../logs/analytics_model';
+import { RunRecorder } from '../runs/run_recorder';
 import { LogModel } from '../logs/log_model';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
@@ -49,8 +50,12 @@ describe('start-up', () => {
       AppUIStyleModel,
       LogModel,
       AnalyticsModel,
+      RunRecorder,
     ]);
     expect(app.models[2]).toBe(AnalyticsModel.shared);
+    // Plays are recorded as runs: the recorder follows the SDK and "closeApp".
+    expect(SDKManager.shared.playObservers).toEqual([app.runRecorder]);
+    expect(AppModel.shared.closeObservers).toHaveLength(1);
     expect(app.styleModel.storedStyle).toBe(UIStyle.Adaptive);
     // The stored records load without being waited for.
     expect(app.logModel.logs).toEqual([]);

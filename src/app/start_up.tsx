@@ -1,9 +1,12 @@
 import { easel, list, settings } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { reportUnobserved } from '../channels/app_model';
+import { AppModel, reportUnobserved } from '../channels/app_model';
+import { WebServer } from '../channels/web_server';
 import { SDKManager } from '../control/sdk_manager';
 import { AnalyticsModel } from '../logs/analytics_model';
 import { LogModel } from '../logs/log_model';
+import { RunRecorder } from '../runs/run_recorder';
+import { RunStore } from '../runs/run_store';
 import { HomeView } from '../screens/home_view';
 import { LogView } from '../screens/log_view';
 import { SettingsView } from '../screens/settings_view';
@@ -47,6 +50,7 @@ export function onTabBarTapped(index: number): void {
 
 export interface StartedApp {
   readonly logModel: LogModel;
+  readonly runRecorder: RunRecorder;
   readonly styleModel: AppUIStyleModel;
   /** The shared models, in the order screens find them. */
   readonly models: readonly object[];
@@ -64,7 +68,8 @@ export function startUp(): StartedApp {
   reportUnobserved('loadLogs', logModel.loadLogs());
   SDKManager.shared.logDelegate = logModel;
   const styleModel = new AppUIStyleModel(UIStyle.Adaptive);
-  const models = [styleModel, logModel, AnalyticsModel.shared] as const;
+  const runRecorder = recordRuns(logModel, styleModel);
+  const models = [styleModel, logModel, AnalyticsModel.shared, runRecorder] as const;
   const root = (
     <SharedModels models={models}>
       <AdaptiveApp
@@ -74,5 +79,20 @@ export function startUp(): StartedApp {
       />
     </SharedModels>
   );
-  return { logModel, styleModel, models, root };
+  return { logModel, runRecorder, styleModel, models, root };
+}
+
+/** Every play becomes a run, kept beside the log for the export. */
+function recordRuns(logModel: LogModel, styleModel: AppUIStyleModel): RunRecorder {
+  const sdk = SDKManager.shared;
+  const recorder = new RunRecorder(new RunStore(), logModel, {
+    bundleZipName: () => WebServer.shared.getEndCardName(),
+    sdkVersion: () => sdk.getSDKVersion(),
+    look: () => (styleModel.style === UIStyle.Material ? 'material' : 'ios'),
+    inspect: () => sdk.isCORsEnabled(),
+    verifyRequiredCalls: () => WebServer.shared.verifyRequiredJsCalls(),
+  });
+  sdk.playObservers.push(recorder);
+  AppModel.shared.closeObservers.push(() => recorder.onCloseApp());
+  return recorder;
 }

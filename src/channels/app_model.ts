@@ -32,6 +32,8 @@ export class AppModel {
   readonly channel = new MethodChannel(channelName('app'));
   cachedAppVersion: string | null = null;
   homeViewState: AppDelegate | null = null;
+  /** Told just before "closeApp" goes out, so a play in progress can be ended first. */
+  closeObservers: (() => void)[] = [];
 
   private constructor() {
     this.channel.setMethodCallHandler((call) => this._onCallback(call));
@@ -44,6 +46,7 @@ export class AppModel {
   }
 
   closeApp(): void {
+    for (const observer of [...this.closeObservers]) observer();
     reportUnobserved('closeApp', this.channel.invokeMethod('closeApp'));
   }
 

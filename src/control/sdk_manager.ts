@@ -12,6 +12,13 @@ export interface SDKDelegate {
   onAdDidClose(): void;
 }
 
+/** Observers of each play from its start to its close (the run recorder). */
+export interface PlayObserver {
+  onAdWillPlay(): void;
+  /** `byAd`: the ad closed itself; otherwise the tester closed it. */
+  onAdDidClose(byAd: boolean): void;
+}
+
 /** The sink of the SDK's log lines (the log store). */
 export interface SDKLogDelegate {
   onLog(type: string, rawLog: string): void;
@@ -35,6 +42,7 @@ export class SDKManager implements PlovakSDKListener {
   corsEnabled: boolean | null = null;
   delegates: SDKDelegate[] = [];
   logDelegate: SDKLogDelegate | null = null;
+  playObservers: PlayObserver[] = [];
   pendingPlacementIds: string[] = [];
   private cachedPrefs: Promise<PreferenceStore> | null = null;
 
@@ -158,6 +166,7 @@ export class SDKManager implements PlovakSDKListener {
   }
 
   onAdWillPlay(_placementId: string): void {
+    notifyAll(this.playObservers, (o) => o.onAdWillPlay());
     notifyAll(this.delegates, (d) => d.onAdDidPlay());
   }
 
@@ -167,6 +176,8 @@ export class SDKManager implements PlovakSDKListener {
 
   onAdDidClose(placementId: string, completed: boolean, didDownload: boolean): void {
     currentPlatform().log(`onAdDidClose, ${placementId}, ${completed}, ${didDownload}`);
+    // The host reports an ad that closed itself as completed.
+    notifyAll(this.playObservers, (o) => o.onAdDidClose(completed));
     notifyAll(this.delegates, (d) => d.onAdDidClose());
     AnalyticsModel.shared.logPlayableTestEnded(placementId);
   }

@@ -225,6 +225,13 @@ export class LogModel extends ChangeNotifier implements SDKLogDelegate {
    * being dropped). Lets tests and benchmarks wait for a line without changing `onLog`.
    */
   lastOnLog: Promise<void> | null = null;
+  /**
+   * Told of each record as it is appended; may hand back a callback that learns the record's
+   * row id (null when it was not stored). Runs use it to know which rows a play made.
+   */
+  appendObserver: ((record: LogItem) => ((rowId: number | null) => void) | void) | null = null;
+  private beforeAppend = 0;
+  private appendWaiters: (() => void)[] = [];
 
   constructor(readonly webServer: WebServer = WebServer.shared) {
     super();
@@ -255,26 +262,53 @@ export class LogModel extends ChangeNotifier implements SDKLogDelegate {
   }
 
   async _onLog(type: string, rawLog: string): Promise<void> {
-    const bundleZipName = await this.webServer.getEndCardName();
     let record: LogItem;
-    switch (type) {
-      case 'log':
-        record = new JSLog(new Date(), rawLog, bundleZipName, 0);
-        break;
-      case 'error':
-        record = LogModel.parseJsError(rawLog, bundleZipName);
-        break;
-      case 'trace':
-        record = LogModel.parseJsTrace(rawLog, bundleZipName);
-        break;
-      default:
-        return;
+    this.beforeAppend++;
+    try {
+      const bundleZipName = await this.webServer.getEndCardName();
+      switch (type) {
+        case 'log':
+          record = new JSLog(new Date(), rawLog, bundleZipName, 0);
+          break;
+        case 'error':
+          record = LogModel.parseJsError(rawLog, bundleZipName);
+          break;
+        case 'trace':
+          record = LogModel.parseJsTrace(rawLog, bundleZipName);
+          break;
+        default:
+          return;
+      }
+      this._logs.push(record);
+    } finally {
+      this.appendDone();
     }
-    this._logs.push(record);
+    const stored = this.appendObserver?.(record) ?? undefined;
     this.notifyListeners();
-    const db = await this.database;
-    await db.insert('logs', record.toMap(), 'replace');
+    let rowId: number;
+    try {
+      const db = await this.database;
+      rowId = await db.insert('logs', record.toMap(), 'replace');
+    } catch (error) {
+      stored?.(null);
+      throw error;
+    }
+    stored?.(rowId);
     if (record instanceof JSError) AnalyticsModel.shared.logJavascriptError(record);
+  }
+
+  /** Completes once every `onLog` call made so far has appended its record or dropped it. */
+  whenAppended(): Promise<void> {
+    if (this.beforeAppend === 0) return Promise.resolve();
+    return new Promise((resolve) => this.appendWaiters.push(resolve));
+  }
+
+  private appendDone(): void {
+    this.beforeAppend--;
+    if (this.beforeAppend > 0 || this.appendWaiters.length === 0) return;
+    const waiters = this.appendWaiters;
+    this.appendWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /**

@@ -6,6 +6,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import type { LogItem } from '../logs/log_model';
+import { LogExportButton } from './log_export';
 import { AdaptiveDialog, AdaptiveDialogAction, AdaptiveScaffold } from '../ui/adaptive_ui';
 import { useListenPerFrame, useModel, useScreenPosition } from '../ui/shared_models';
 import { Color, greyColor } from '../ui/ui_defines';
@@ -185,18 +186,24 @@ export function LogView() {
     <AdaptiveScaffold
       title="Log"
       materialRightBarItem={
-        <IonButton className="app-log-delete" aria-label="Delete logs" onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={deleteForeverIcon} />
-        </IonButton>
+        <>
+          <LogExportButton look="md" />
+          <IonButton className="app-log-delete" aria-label="Delete logs" onClick={onDelete}>
+            <IonIcon slot="icon-only" icon={deleteForeverIcon} />
+          </IonButton>
+        </>
       }
       iosRightBarItem={
-        <IonButton
-          className="app-log-delete app-ios-bar-button"
-          aria-label="Delete logs"
-          onClick={onDelete}
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} />
-        </IonButton>
+        <>
+          <LogExportButton look="ios" />
+          <IonButton
+            className="app-log-delete app-ios-bar-button"
+            aria-label="Delete logs"
+            onClick={onDelete}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </>
       }
       body={<LogListView controller={state.scrollController} />}
     />

@@ -38,9 +38,16 @@ export interface AlertHandle {
   readonly closed: Promise<unknown>;
 }
 
+/** A note of long work in progress that leaves the screen usable (a toast, not a modal). */
+export interface ProgressHandle {
+  update(message: string): void;
+  close(): void;
+}
+
 export interface DialogPresenter {
   showAlert(request: AlertOptions): AlertHandle;
   showActionSheet<T>(request: ActionSheetOptions<T>): Promise<T | null>;
+  showProgress(request: { mode: LookMode; message: string }): ProgressHandle;
 }
 
 let presenter: DialogPresenter | null = null;

@@ -4,6 +4,8 @@ import type {
   AlertHandle,
   AlertOptions,
   DialogPresenter,
+  LookMode,
+  ProgressHandle,
 } from './dialog_presenter';
 import { setDialogPresenter } from './dialog_presenter';
 
@@ -98,6 +100,18 @@ export class FakeDialogPresenter implements DialogPresenter {
     this.alerts.push(alert);
     this.runQueued(alert);
     return { close: (value) => alert.finish(value), closed: alert.closed };
+  }
+
+  /** Every progress note shown: the messages it showed, in order, and whether it closed. */
+  readonly progress: { mode: LookMode; messages: string[]; closed: boolean }[] = [];
+
+  showProgress(request: { mode: LookMode; message: string }): ProgressHandle {
+    const note = { mode: request.mode, messages: [request.message], closed: false };
+    this.progress.push(note);
+    return {
+      update: (message) => void note.messages.push(message),
+      close: () => void (note.closed = true),
+    };
   }
 
   showActionSheet<T>(request: ActionSheetOptions<T>): Promise<T | null> {

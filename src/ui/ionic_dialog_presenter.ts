@@ -1,11 +1,14 @@
-import { actionSheetController, alertController } from '@ionic/core/components';
+import { actionSheetController, alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type {
   ActionSheetOptions,
   AlertHandle,
   AlertOptions,
   DialogPresenter,
+  LookMode,
+  ProgressHandle,
 } from './dialog_presenter';
 
 // The role a programmatic close carries, so it is told apart from a tap outside.
@@ -19,6 +22,37 @@ export class IonicDialogPresenter implements DialogPresenter {
   constructor() {
     defineAlert();
     defineActionSheet();
+    defineToast();
+  }
+
+  showProgress(request: { mode: LookMode; message: string }): ProgressHandle {
+    let message = request.message;
+    let closed = false;
+    let toast: HTMLIonToastElement | null = null;
+    void toastController
+      .create({
+        mode: request.mode,
+        message,
+        position: 'bottom',
+        cssClass: 'app-progress',
+      })
+      .then(async (created) => {
+        toast = created;
+        created.message = message;
+        if (closed) return;
+        await created.present();
+        if (closed) void created.dismiss();
+      });
+    return {
+      update: (text) => {
+        message = text;
+        if (toast) toast.message = text;
+      },
+      close: () => {
+        closed = true;
+        void toast?.dismiss();
+      },
+    };
   }
 
   showAlert(request: AlertOptions): AlertHandle {

@@ -1,0 +1,44 @@
+/** How a play ended: the tester's ×, the ad's own close, the app closing, or unknown. */
+export type RunEnd = 'tester' | 'ad' | 'closeApp' | 'interrupted';
+
+/** The required-calls check of a run: not switched on, all made, or some never made. */
+export type RequiredCallsOutcome = { checked: false } | { checked: true; missing: string[] };
+
+export type RunLook = 'material' | 'ios';
+
+/** One play from TEST to its close, and where its records lie in table `logs`. */
+export interface Run {
+  id: number;
+  bundleZipName: string | null;
+  sdkVersion: string | null;
+  look: RunLook;
+  inspect: boolean;
+  startedAt: Date;
+  endedAt: Date | null;
+  endedBy: RunEnd | null;
+  requiredCalls: RequiredCallsOutcome | null;
+  /** Row ids of the run's first and last stored record; null while it has none. */
+  firstLogId: number | null;
+  lastLogId: number | null;
+  /** Records made while it played (stored or not). */
+  recordCount: number;
+}
+
+export function runHolds(run: Run, rowId: number): boolean {
+  return (
+    run.firstLogId !== null &&
+    run.lastLogId !== null &&
+    rowId >= run.firstLogId &&
+    rowId <= run.lastLogId
+  );
+}
+
+const MISSING_PREFIX = 'Required JavaScript call never made: ';
+
+/** The call named by a missing-call error's message, or null for any other message. */
+export function missingCallOf(message: string | null): string | null {
+  if (message === null || !message.startsWith(MISSING_PREFIX)) return null;
+  const rest = message.slice(MISSING_PREFIX.length);
+  const space = rest.indexOf(' ');
+  return space < 0 ? rest : rest.slice(0, space);
+}
