@@ -61,7 +61,8 @@ Options:
 
 function list(value: string, option: string): string[] {
   const items = value.split(',').map((s) => s.trim());
-  if (items.some((s) => s === '')) throw new UsageError(`${option} has an empty item in "${value}"`);
+  if (items.some((s) => s === ''))
+    throw new UsageError(`${option} has an empty item in "${value}"`);
   return [...new Set(items)];
 }
 
@@ -154,8 +155,7 @@ export function parseCommand(argv: readonly string[]): Command {
       looks: readLooks(values.look ?? 'android'),
       sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
       inspect: !values['no-inspect'],
-      durationS:
-        values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
+      durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {
         try {
           return { tap: parseTapTarget(t) };
@@ -167,7 +167,8 @@ export function parseCommand(argv: readonly string[]): Command {
       json: values.json ?? null,
       junit: values.junit ?? null,
       screenshots: values.screenshots ?? null,
-      failOn: values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
+      failOn:
+        values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
       workers:
         values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
     },

@@ -21,7 +21,11 @@ export interface BuiltApp {
 /** One stand-in host with a data folder of its own; a worker plays one creative at a time. */
 export interface Worker {
   server: HostServer;
+  /** No bundle has been uploaded to its host yet. */
+  fresh: boolean;
   close(): Promise<void>;
+  /** Removes the data folder only; for a process about to exit, which ends the host with it. */
+  discard(): Promise<void>;
 }
 
 export async function startWorker(built: BuiltApp): Promise<Worker> {
@@ -36,10 +40,12 @@ export async function startWorker(built: BuiltApp): Promise<Worker> {
     });
     return {
       server,
+      fresh: true,
       close: async () => {
         await server.close();
         await rm(dataDir, { recursive: true, force: true });
       },
+      discard: () => rm(dataDir, { recursive: true, force: true }),
     };
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
@@ -48,8 +54,7 @@ export async function startWorker(built: BuiltApp): Promise<Worker> {
 }
 
 export type UploadOutcome =
-  | { ok: true; name: string; report: PreflightReport }
-  | { ok: false; error: string };
+  { ok: true; name: string; report: PreflightReport } | { ok: false; error: string };
 
 const UPLOAD_TIMEOUT_MS = 60_000;
 
@@ -91,9 +96,6 @@ export async function uploadZip(
 
 export interface RunSpec {
   bundle: string;
-  look: Look;
-  sdk: string;
-  inspect: boolean;
   durationMs: number;
   steps: readonly TapStep[];
   /** Screenshots at the start and the end, named from `shotName`; none when null. */
@@ -112,7 +114,7 @@ export interface PlayOutcome {
 }
 
 /** The app's preferences for this run, in place before its first script reads them. */
-function preferencesScript(appOrigin: string, spec: RunSpec): string {
+function preferencesScript(appOrigin: string, spec: RunSettings): string {
   // Capacitor Preferences keeps each value in localStorage as "CapacitorStorage.<key>", and
   // the app stores values as JSON.
   const values = {
@@ -171,19 +173,53 @@ export async function exportLastRun(page: Page): Promise<RunRecord[]> {
   const download = page.waitForEvent('download', { timeout: 30_000 });
   download.catch(() => {});
   await page.locator('[data-testid=export-logs]').click();
-  await page.getByRole('button', { name: 'Last run as JSON Lines' }).click();
+  // The sheet's button takes a click while the sheet still slides in; waiting for it to
+  // come to rest would cost most of a second a run.
+  const choice = page.getByRole('button', { name: 'Last run as JSON Lines' });
+  await choice.waitFor();
+  await choice.dispatchEvent('click');
   const file = await (await download).path();
   return parseJsonLines(await readFile(file, 'utf8'));
 }
 
 const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 
-/** One play of the bundle on the worker's host, in a fresh phone of the given look. */
-export async function playOnce(
+export interface RunSettings {
+  look: Look;
+  sdk: string;
+  inspect: boolean;
+}
+
+/** A fresh phone of the given look with the app open; the bundle may still be on its way. */
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openApp(
   browser: Browser,
   server: HostServer,
-  spec: RunSpec,
-): Promise<PlayOutcome> {
+  settings: RunSettings,
+): Promise<OpenApp> {
+  const context = await phoneContext(browser, settings.look === 'ios' ? 'iphone' : 'android');
+  try {
+    context.setDefaultTimeout(20_000);
+    await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
+    const page = await context.newPage();
+    await page.goto(server.appURL);
+    return { context, page };
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Plays the bundle once in an open app (which it closes at the end): TEST, the steps, the
+ * close with × after the duration, then the run's export. A run that cannot be completed says
+ * where it stopped in `failure`.
+ */
+export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promise<PlayOutcome> {
   const outcome: PlayOutcome = {
     records: [],
     endedBy: null,
@@ -193,14 +229,11 @@ export async function playOnce(
     screenshots: [],
     failure: null,
   };
-  let context: BrowserContext | null = null;
+  let app: OpenApp | null = null;
   let stage = 'opening the app';
   try {
-    context = await phoneContext(browser, spec.look === 'ios' ? 'iphone' : 'android');
-    context.setDefaultTimeout(20_000);
-    await context.addInitScript(preferencesScript(new URL(server.appURL).origin, spec));
-    const page = await context.newPage();
-    await page.goto(server.appURL);
+    app = await opening;
+    const page = app.page;
     stage = 'waiting for TEST';
     await page
       .locator('[data-testid=bundle-name-box]')
@@ -236,7 +269,10 @@ export async function playOnce(
       stage = 'closing the ad';
       closing = true;
       // The ad may have closed itself at the very moment: then there is no × left to tap.
-      await player.locator('[aria-label="Close ad"]').click({ timeout: 5000 }).catch(() => {});
+      await player
+        .locator('[aria-label="Close ad"]')
+        .click({ timeout: 5000 })
+        .catch(() => {});
       await player.waitFor({ state: 'detached', timeout: 10_000 });
     }
     outcome.endedBy = closedByAd ? 'ad' : 'tester';
@@ -246,7 +282,7 @@ export async function playOnce(
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {
-    await context?.close().catch(() => {});
+    await app?.context.close().catch(() => {});
   }
   return outcome;
 }

@@ -13,7 +13,6 @@ export interface JUnitCase {
 
 // Characters XML 1.0 cannot hold at all, even escaped: most controls, lone surrogates,
 // U+FFFE and U+FFFF. A creative's log may hold any of them.
-// eslint-disable-next-line no-control-regex
 const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
 
 /** Text for an attribute or element body: markup escaped, impossible characters as U+FFFD. */

@@ -11,6 +11,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import {
+  openApp,
   playOnce,
   startWorker,
   TAP_GAP_MS,
@@ -64,7 +65,9 @@ async function readSteps(options: RunOptions): Promise<TapStep[]> {
   try {
     text = await readFile(options.tapsFile, 'utf8');
   } catch (err) {
-    throw new UsageError(`--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new UsageError(
+      `--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
   }
   try {
     return parseTapScript(text);
@@ -197,39 +200,48 @@ async function playCreative(
   options: RunOptions,
   steps: readonly TapStep[],
 ): Promise<CreativeReport> {
+  const runs = options.looks.flatMap((look) =>
+    options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
+  );
+  // On a host that holds no bundle yet the app can start while the upload runs: it loads the
+  // bundle when the upload is reported. Over an earlier bundle it could load that one first.
+  const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
+  early?.catch(() => {});
+  worker.fresh = false;
   const upload = await uploadZip(browser, worker.server, creative.zip);
   const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
-  if (!upload.ok) return report;
-  for (const look of options.looks) {
-    for (const sdk of options.sdks) {
-      const spec = {
-        bundle: upload.name,
-        look,
-        sdk,
-        inspect: options.inspect,
-        durationMs: options.durationS * 1000,
-        steps,
-        screenshotsDir: options.screenshots,
-        shotName: `${creative.index + 1}-${safeName(upload.name)}-${look}-${safeName(sdk)}`,
-      };
-      const played = await playOnce(browser, worker.server, spec);
-      const result: RunResult = {
-        creative: creative.given,
-        bundle: upload.name,
-        look,
-        sdk,
-        inspect: options.inspect,
-        preflight: upload.report,
-        ...played,
-      };
-      report.runs.push({ result, summary: summarize(result, options.failOn) });
-    }
+  if (!upload.ok) {
+    await early?.then((app) => app.context.close()).catch(() => {});
+    return report;
+  }
+  for (const [i, settings] of runs.entries()) {
+    const opening = i === 0 && early ? early : openApp(browser, worker.server, settings);
+    const played = await playOnce(opening, {
+      bundle: upload.name,
+      durationMs: options.durationS * 1000,
+      steps,
+      screenshotsDir: options.screenshots,
+      shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
+    });
+    const result: RunResult = {
+      creative: creative.given,
+      bundle: upload.name,
+      ...settings,
+      preflight: upload.report,
+      ...played,
+    };
+    report.runs.push({ result, summary: summarize(result, options.failOn) });
   }
   report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
   return report;
 }
 
-async function runCommand(options: RunOptions, io: Io, built: BuiltApp): Promise<number> {
+async function runCommand(
+  options: RunOptions,
+  io: Io,
+  built: BuiltApp,
+  quickExit: boolean,
+): Promise<number> {
   const steps = await readSteps(options);
   await checkCreatives(options.creatives);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
@@ -242,7 +254,10 @@ async function runCommand(options: RunOptions, io: Io, built: BuiltApp): Promise
       options.creatives.map(async (given, index) => {
         const info = await stat(given);
         const zip = info.isDirectory()
-          ? await zipFolder(given, path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`))
+          ? await zipFolder(
+              given,
+              path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`),
+            )
           : given;
         return { given, zip, index };
       }),
@@ -276,19 +291,31 @@ async function runCommand(options: RunOptions, io: Io, built: BuiltApp): Promise
     if (refused > 0) tally.push(`${refused} refused by the upload`);
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     if (options.json !== null) {
-      await writeFile(options.json, `${JSON.stringify(jsonReport(options, reports, exitCode), null, 2)}\n`);
+      await writeFile(
+        options.json,
+        `${JSON.stringify(jsonReport(options, reports, exitCode), null, 2)}\n`,
+      );
     }
     if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
     return exitCode;
   } finally {
-    await browser?.close().catch(() => {});
-    await Promise.all(workers.map((w) => w.close().catch(() => {})));
+    // A process about to exit need not wait for Chromium and the hosts to wind down: Playwright
+    // kills the browser when the process exits.
+    if (!quickExit) await browser?.close().catch(() => {});
+    await Promise.all(workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})));
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
-/** Runs the command line; resolves with the exit code. */
-export async function main(argv: readonly string[], io: Io = consoleIo): Promise<number> {
+/**
+ * Runs the command line; resolves with the exit code. With `quickExit` the browser and the
+ * hosts are left running for the process's exit to end.
+ */
+export async function main(
+  argv: readonly string[],
+  io: Io = consoleIo,
+  { quickExit = false } = {},
+): Promise<number> {
   try {
     const command = parseCommand(argv);
     if (command.kind === 'help') {
@@ -301,10 +328,12 @@ export async function main(argv: readonly string[], io: Io = consoleIo): Promise
       return 2;
     }
     if (!process.env.CHROMIUM_PATH && findChromium() === null) {
-      io.err('quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+      io.err(
+        'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+      );
       return 2;
     }
-    return await runCommand(command.options, io, built);
+    return await runCommand(command.options, io, built, quickExit);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);

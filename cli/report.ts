@@ -88,7 +88,11 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
       if (record.errorName === MISSING_CALL_ERROR && missing) {
         missingCalls.push(missing[1]!);
       } else {
-        errors.push({ name: record.errorName, message: record.message, at: record.stack[0] ?? null });
+        errors.push({
+          name: record.errorName,
+          message: record.message,
+          at: record.stack[0] ?? null,
+        });
       }
     }
     const made = calledAction(record);
@@ -147,7 +151,11 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   const c = summary.counts;
   const ended =
-    run.endedBy === 'ad' ? 'closed by the ad' : run.endedBy === 'tester' ? 'closed with ×' : 'not closed';
+    run.endedBy === 'ad'
+      ? 'closed by the ad'
+      : run.endedBy === 'tester'
+        ? 'closed with ×'
+        : 'not closed';
   out.push(
     `   Lines: ${c.log} log, ${c.error} error, ${c.trace} trace, ${c.sdk} sdk (${ended} after ${(run.playedMs / 1000).toFixed(1)} s)`,
   );

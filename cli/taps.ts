@@ -29,7 +29,7 @@ export function parseTapScript(text: string): TapStep[] {
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new Error(`is not JSON (${(err as Error).message})`);
+    throw new Error(`is not JSON (${(err as Error).message})`, { cause: err });
   }
   if (!Array.isArray(value)) throw new Error('must be a JSON list of steps');
   if (value.length > MAX_STEPS) throw new Error(`has more than ${MAX_STEPS} steps`);
@@ -55,7 +55,7 @@ export function parseTapScript(text: string): TapStep[] {
       try {
         return { tap: parseTapTarget(tap) };
       } catch (err) {
-        throw new Error(`${where}: "tap" ${(err as Error).message}`);
+        throw new Error(`${where}: "tap" ${(err as Error).message}`, { cause: err });
       }
     }
     if (typeof tap === 'object' && tap !== null && !Array.isArray(tap)) {

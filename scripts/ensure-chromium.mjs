@@ -31,5 +31,8 @@ export function ensureChromium() {
 }
 
 // Run as a script; not when bundled into another program.
-if (import.meta.url === `file://${process.argv[1]}` && import.meta.url.endsWith('/ensure-chromium.mjs'))
+if (
+  import.meta.url === `file://${process.argv[1]}` &&
+  import.meta.url.endsWith('/ensure-chromium.mjs')
+)
   console.log(ensureChromium());

@@ -116,7 +116,6 @@ export async function appReadyToTest(
   return page;
 }
 
-
 /** Messages of the Log tab's rendered rows once the list has jumped to its end. */
 export async function messagesAtEnd(page: Page): Promise<string[]> {
   await tab(page, 'Log');
