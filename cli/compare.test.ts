@@ -85,6 +85,6 @@ describe('a comparison', () => {
       { label: '4.8.2', records: [...older].reverse(), pass: true },
     ]);
     expect(same.rows).toEqual([]);
-    expect(formatComparison('a', same)).toContain('(same lines under every version)');
+    expect(formatComparison('a', same)).toContain('(the same lines under every version)');
   });
 });

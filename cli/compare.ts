@@ -64,8 +64,7 @@ export function formatComparison(title: string, comparison: Comparison): string 
   const widths = labels.map((l) => Math.max(l.length, 4));
   const cells = (values: string[]) => values.map((v, i) => v.padEnd(widths[i]!)).join('  ');
   const out = [`── Comparison of ${title}`, `   ${cells(labels)}`];
-  if (comparison.rows.length === 0)
-    out.push(`   ${cells(labels.map(() => ''))}  (same lines under every version)`);
+  if (comparison.rows.length === 0) out.push('   (the same lines under every version)');
   for (const row of comparison.rows) {
     const text =
       row.kind === 'error' && row.errorName

@@ -132,22 +132,21 @@ function preferencesScript(appOrigin: string, spec: RunSettings): string {
 }
 
 const PLAYER = '.quintabox-player';
+const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 const SELECTOR_TAP_TIMEOUT_MS = 5000;
 /** A --tap given on the command line waits this long after the previous step. */
 export const TAP_GAP_MS = 500;
 
+/** Makes the steps in order into `problems`, until they are done or `stopped` says so. */
 async function runSteps(
   page: Page,
   steps: readonly TapStep[],
-  closed: () => boolean,
-): Promise<string[]> {
-  const problems: string[] = [];
+  problems: string[],
+  stopped: () => boolean,
+): Promise<void> {
   const frame = page.frameLocator(`${PLAYER} iframe`);
   for (const step of steps) {
-    if (closed()) {
-      problems.push('the ad closed before every step was made');
-      break;
-    }
+    if (stopped()) return;
     if ('wait' in step) {
       await page.waitForTimeout(step.wait);
       continue;
@@ -160,11 +159,9 @@ async function runSteps(
         await page.touchscreen.tap(target.x, target.y);
       }
     } catch (err) {
-      const why = (err as Error).message.split('\n')[0]!;
-      problems.push(`${describeTap(target)}: ${why}`);
+      if (!stopped()) problems.push(`${describeTap(target)}: ${errorText(err)}`);
     }
   }
-  return problems;
 }
 
 /** The export of the last run as JSON Lines, through the Log tab's export action. */
@@ -181,8 +178,6 @@ export async function exportLastRun(page: Page): Promise<RunRecord[]> {
   const file = await (await download).path();
   return parseJsonLines(await readFile(file, 'utf8'));
 }
-
-const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 
 export interface RunSettings {
   look: Look;
@@ -249,11 +244,13 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     await player.waitFor();
     let closing = false;
     let closedByAd = false;
+    let endedAt: number | null = null;
     const gone = player.waitFor({ state: 'detached', timeout: 0 }).then(() => {
+      endedAt = performance.now();
       if (!closing) closedByAd = true;
     });
     gone.catch(() => {});
-    await page.frameLocator(`${PLAYER} iframe`).locator('body').waitFor();
+    await page.frameLocator(`${PLAYER} iframe`).locator('body').waitFor({ state: 'attached' });
     const shoot = async (which: string) => {
       if (spec.screenshotsDir === null || closedByAd) return;
       const file = path.join(spec.screenshotsDir, `${spec.shotName}-${which}.png`);
@@ -261,7 +258,14 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
       outcome.screenshots.push(file);
     };
     await shoot('start');
-    outcome.tapProblems = await runSteps(page, spec.steps, () => closedByAd);
+    const problems: string[] = [];
+    let stepsDone = false;
+    await Promise.race([
+      runSteps(page, spec.steps, problems, () => closedByAd).then(() => (stepsDone = true)),
+      gone,
+    ]);
+    if (!stepsDone) problems.push('the ad closed before every step was made');
+    outcome.tapProblems = [...problems];
     const left = spec.durationMs - (performance.now() - started);
     if (left > 0) await Promise.race([page.waitForTimeout(left), gone]);
     if (!closedByAd) {
@@ -276,7 +280,7 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
       await player.waitFor({ state: 'detached', timeout: 10_000 });
     }
     outcome.endedBy = closedByAd ? 'ad' : 'tester';
-    outcome.playedMs = performance.now() - started;
+    outcome.playedMs = (endedAt ?? performance.now()) - started;
     stage = 'exporting the run';
     outcome.records = await exportLastRun(page);
   } catch (err) {
