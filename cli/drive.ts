@@ -201,7 +201,9 @@ export async function openApp(
     context.setDefaultTimeout(20_000);
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
     const page = await context.newPage();
-    await page.goto(server.appURL);
+    // Ionic's own switch for its transitions: a sheet that slides in and out costs the
+    // export most of a second, for nobody to watch.
+    await page.goto(`${server.appURL}?ionic:animated=false`);
     return { context, page };
   } catch (err) {
     await context.close().catch(() => {});
