@@ -1,6 +1,12 @@
 // The quintabox-qa command; `npm run build` bundles it into dist/cli/qa.mjs.
 import { main } from './main';
 
+// npm runs package scripts in the package's folder: paths on `npm run qa -- ...` are meant
+// from where it was typed.
+if (process.env.npm_lifecycle_event === 'qa' && process.env.INIT_CWD) {
+  process.chdir(process.env.INIT_CWD);
+}
+
 main(process.argv.slice(2), undefined, { quickExit: true }).then(
   (code) => process.exit(code),
   (err: unknown) => {
