@@ -21,6 +21,7 @@ export interface BuiltApp {
 /** One stand-in host with a data folder of its own; a worker plays one creative at a time. */
 export interface Worker {
   server: HostServer;
+  dataDir: string;
   /** No bundle has been uploaded to its host yet. */
   fresh: boolean;
   close(): Promise<void>;
@@ -40,6 +41,7 @@ export async function startWorker(built: BuiltApp): Promise<Worker> {
     });
     return {
       server,
+      dataDir,
       fresh: true,
       close: async () => {
         await server.close();
@@ -252,7 +254,13 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
       if (!closing) closedByAd = true;
     });
     gone.catch(() => {});
-    await page.frameLocator(`${PLAYER} iframe`).locator('body').waitFor({ state: 'attached' });
+    // The steps start once the ad's page is there; a page that never gets that far (it may
+    // block its own thread) still plays out its duration and is closed.
+    await page
+      .frameLocator(`${PLAYER} iframe`)
+      .locator('body')
+      .waitFor({ state: 'attached', timeout: Math.max(1, spec.durationMs) })
+      .catch(() => {});
     const shoot = async (which: string) => {
       if (spec.screenshotsDir === null || closedByAd) return;
       const file = path.join(spec.screenshotsDir, `${spec.shotName}-${which}.png`);

@@ -1,6 +1,6 @@
 // quintabox-qa run <zip or folder>... : plays each creative in the real app on the stand-in
 // host in headless Chromium and reports what its JavaScript did.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,12 +76,22 @@ async function readSteps(options: RunOptions): Promise<TapStep[]> {
   }
 }
 
-async function checkCreatives(creatives: readonly string[]): Promise<void> {
-  for (const creative of creatives) {
+async function checkPaths(options: RunOptions): Promise<void> {
+  for (const creative of options.creatives) {
     const info = await stat(creative).catch(() => null);
     if (!info || !(info.isFile() || info.isDirectory())) {
       throw new UsageError(`${creative}: no such zip or folder`);
     }
+  }
+  // A report that cannot be written would be found out only after every run.
+  for (const [option, file] of [
+    ['--json', options.json],
+    ['--junit', options.junit],
+  ] as const) {
+    if (file === null) continue;
+    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
+    if (!folder?.isDirectory())
+      throw new UsageError(`${option} ${file}: its folder does not exist`);
   }
 }
 
@@ -243,10 +253,19 @@ async function runCommand(
   quickExit: boolean,
 ): Promise<number> {
   const steps = await readSteps(options);
-  await checkCreatives(options.creatives);
+  await checkPaths(options);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
   const workers: Worker[] = [];
   let browser: Browser | null = null;
+  // Interrupted: the temporary folders go; Chromium and the hosts end with the process.
+  const interrupted = () => {
+    for (const dir of [scratch, ...workers.map((w) => w.dataDir)]) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
     const count = Math.min(options.workers, options.creatives.length);
@@ -299,6 +318,8 @@ async function runCommand(
     if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
     return exitCode;
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     // A process about to exit need not wait for Chromium and the hosts to wind down: Playwright
     // kills the browser when the process exits.
     if (!quickExit) await browser?.close().catch(() => {});

@@ -7,10 +7,11 @@ if (process.env.npm_lifecycle_event === 'qa' && process.env.INIT_CWD) {
   process.chdir(process.env.INIT_CWD);
 }
 
-main(process.argv.slice(2), undefined, { quickExit: true }).then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    process.stderr.write(`quintabox-qa: ${(err as Error).message}\n`);
-    process.exit(2);
-  },
-);
+// Exits once the report is out: where stdout is a pipe that is written later, exiting at once
+// would cut it short.
+const exit = (code: number) => process.stdout.write('', () => process.exit(code));
+
+main(process.argv.slice(2), undefined, { quickExit: true }).then(exit, (err: unknown) => {
+  process.stderr.write(`quintabox-qa: ${(err as Error).message}\n`);
+  exit(2);
+});
