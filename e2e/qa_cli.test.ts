@@ -41,6 +41,11 @@ const CALLS_ON_TAP = `<!doctype html><html><head><script src="mraid.js"></script
 console.log(window.MRAID_ENV ? 'MRAID_ENV present' : 'no MRAID_ENV');</script>
 </body></html>`;
 
+// Covers the screen with its call-to-action, and throws: seen only with inspection on.
+const FULL_SCREEN_CTA = `<!doctype html><html><head><script src="mraid.js"></script></head><body style="margin:0">
+<button id="cta" style="position:fixed;inset:0;width:100%;height:100%" onclick="mraid.open('https://store.example/app')">Install</button>
+<script>setTimeout(function () { notDefinedAnywhere(); }, 0);</script></body></html>`;
+
 const NEVER_CALLS = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
 <script>console.log('playing without a call-to-action');</script></body></html>`;
 
@@ -52,6 +57,8 @@ beforeAll(async () => {
   await writeFile(inDir('calls-on-tap/index.html'), CALLS_ON_TAP);
   await writeFile(inDir('throws.zip'), await demoCreative());
   await writeFile(inDir('never-calls.zip'), await zipOf({ 'index.html': NEVER_CALLS }));
+  await writeFile(inDir('cta-a.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
+  await writeFile(inDir('cta-b.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
   await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -158,6 +165,37 @@ describe('quintabox-qa run', () => {
       '   -          yes        log    no MRAID_ENV',
       '   PASS       PASS       verdict',
     ]);
+  });
+
+  it('plays a tap script on two creatives at once, inspection off, with screenshots', async () => {
+    const script = inDir('taps.json');
+    await writeFile(script, JSON.stringify([{ wait: 200 }, { tap: { x: 195, y: 600 } }]));
+    const shots = inDir('shots');
+    const ran = await qa([
+      'run',
+      inDir('cta-a.zip'),
+      inDir('cta-b.zip'),
+      '--taps',
+      script,
+      '--no-inspect',
+      '--workers',
+      '2',
+      '--duration',
+      '1',
+      '--screenshots',
+      shots,
+    ]);
+    expect(ran.code).toBe(0);
+    for (const name of ['cta-a.zip', 'cta-b.zip']) {
+      const block = ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
+      expect(block).toContain('inspection off');
+      expect(block).toContain('Errors: none');
+      expect(block).toContain('Required calls: all made (made mraid.open)');
+      for (const which of ['start', 'end']) {
+        const png = await readFile(block.match(new RegExp(`Screenshot: (.*-${which}\\.png)`))![1]!);
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+      }
+    }
   });
 
   it.each([
