@@ -217,13 +217,13 @@ async function playCreative(
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
   early?.catch(() => {});
-  worker.fresh = false;
   const upload = await uploadZip(browser, worker.server, creative.zip);
   const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
   if (!upload.ok) {
     await early?.then((app) => app.context.close()).catch(() => {});
     return report;
   }
+  worker.fresh = false;
   for (const [i, settings] of runs.entries()) {
     const opening = i === 0 && early ? early : openApp(browser, worker.server, settings);
     const played = await playOnce(opening, {
