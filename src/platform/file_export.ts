@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { nextTask } from './next_task';
 
 /** A file the app hands to the tester: saved by the browser, or shared on a phone. */
 export interface OutgoingFile {
@@ -11,7 +12,13 @@ export type FileDelivery = (file: OutgoingFile) => Promise<void>;
 
 /** A download of the file through an anchor with `download`. */
 export async function downloadInBrowser(file: OutgoingFile): Promise<void> {
-  const blob = new Blob([...file.chunks], { type: file.mimeType });
+  // Encoding tens of megabytes at once would hold the page; a piece per task does not.
+  const parts: Blob[] = [];
+  for (const chunk of file.chunks) {
+    parts.push(new Blob([chunk]));
+    await new Promise<void>((resolve) => nextTask(resolve));
+  }
+  const blob = new Blob(parts, { type: file.mimeType });
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
   anchor.href = url;

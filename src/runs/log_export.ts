@@ -28,7 +28,8 @@ export interface ExportProgress {
   total: number;
 }
 
-const PAGE_ROWS = 2000;
+// Small enough that writing one page out stays well under a frame budget's worst case.
+const PAGE_ROWS = 1000;
 const PAGE_SQL = 'SELECT * FROM "logs" WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
 const COUNT_SQL = 'SELECT count(*) AS n FROM "logs" WHERE id >= ? AND id <= ?';
 
@@ -82,15 +83,16 @@ export async function exportLogs(
     );
   }
   onProgress({ done: 0, total });
-  let after = range ? range[0] - 1 : 0;
   let headed: Run | null = null;
-  while (range) {
-    const rows = await db.query(PAGE_SQL, [after, range[1], PAGE_ROWS]);
-    if (rows.length === 0) break;
-    let page = '';
+  const page = (after: number) => db.query(PAGE_SQL, [after, range![1], PAGE_ROWS]);
+  // The next page is read while this one is written out.
+  let next = range ? page(range[0] - 1) : null;
+  while (next) {
+    const rows = await next;
+    const last = rows.at(-1);
+    next = last && rows.length === PAGE_ROWS ? page(Number(last['id'])) : null;
+    let text = '';
     for (const row of rows) {
-      const id = Number(row['id']);
-      after = id;
       let record: LogItem | null;
       try {
         record = LogItem.fromRow(row);
@@ -102,18 +104,17 @@ export async function exportLogs(
         continue;
       }
       records++;
-      const run = scope === 'all' ? cursor.at(id) : scope.run;
+      const run = scope === 'all' ? cursor.at(Number(row['id'])) : scope.run;
       if (fmt === 'jsonl') {
-        page += `${recordJsonLine(record, run?.id ?? null)}\n`;
+        text += `${recordJsonLine(record, run?.id ?? null)}\n`;
       } else {
-        if (scope === 'all' && run && run !== headed) page += runHeading(run);
+        if (scope === 'all' && run && run !== headed) text += runHeading(run);
         headed = run;
-        page += recordText(record);
+        text += recordText(record);
       }
     }
-    chunks.push(page);
+    if (rows.length > 0) chunks.push(text);
     onProgress({ done: records + skipped, total });
-    if (rows.length < PAGE_ROWS) break;
   }
   return {
     name: exportFileName(scope === 'all' ? 'all' : { runId: scope.run.id }, fmt),

@@ -151,12 +151,7 @@ describe('runs', () => {
     const file = await exportLogs(db, await recorder.allRuns(), 'all', 'jsonl', (p) =>
       seen.push([p.done, p.total]),
     );
-    expect(seen).toEqual([
-      [0, 4501],
-      [2000, 4501],
-      [4000, 4501],
-      [4501, 4501],
-    ]);
+    expect(seen).toEqual([0, 1000, 2000, 3000, 4000, 4501].map((done) => [done, 4501]));
     expect([file.records, file.skipped]).toEqual([4500, 1]);
   });
 });

@@ -34,6 +34,7 @@ export class LogExportState {
     private readonly recorder: RunRecorder,
     private readonly position: ScreenPosition,
     private readonly deliver: FileDelivery = platformFileDelivery(),
+    private readonly progressAfterMs = PROGRESS_AFTER_MS,
   ) {}
 
   async _onExport(): Promise<void> {
@@ -81,7 +82,7 @@ export class LogExportState {
         mode: lookMode(getStyle(this.position)),
         message: latest,
       });
-    }, PROGRESS_AFTER_MS);
+    }, this.progressAfterMs);
     try {
       const file = await exportLogs(db, runs, scope, choice.format, ({ done, total }) => {
         latest = `Exporting ${count(done)} of ${count(total)} records…`;
