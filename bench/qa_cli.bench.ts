@@ -4,7 +4,7 @@
 // load on Android, 100 ms elsewhere); then 8 creatives with 8 workers against one creative
 // alone, same play time.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zipOf } from '../e2e/fixtures/creative';
@@ -55,16 +55,37 @@ try {
     if (run.code !== 0) throw new Error(`${label} exited ${run.code}:\n${run.out}`);
   };
 
+  const report = path.join(dir, 'report.json');
   const timeOne = async (look: string) => {
     const runs: number[] = [];
+    const phases = { untilTest: [] as number[], played: [] as number[], export: [] as number[] };
     for (let i = 0; i < ONE_RUNS; i++) {
-      const run = await timedRun(['run', zips[0]!, '--duration', String(PLAY_S), '--look', look]);
+      const run = await timedRun([
+        'run',
+        zips[0]!,
+        '--duration',
+        String(PLAY_S),
+        '--look',
+        look,
+        '--json',
+        report,
+      ]);
       check(run, `one creative, ${look}`);
       runs.push(run.ms);
+      const [played] = JSON.parse(await readFile(report, 'utf8')).creatives[0].runs;
+      phases.untilTest.push(played.timingsMs.untilTest);
+      phases.played.push(played.playedMs);
+      phases.export.push(played.timingsMs.export);
     }
     const ms = median(runs);
     console.log(
       `  ${look.padEnd(8)} whole command ${s(ms)}   goal under ${s((PLAY_S + ALLOWANCE_S) * 1000)}   beyond the play ${s(ms - PLAY_S * 1000)} (allowance ${s(ALLOWANCE_S * 1000)})   runs: ${runs.map(s).join(' ')}`,
+    );
+    const [untilTest, played, exported] = [phases.untilTest, phases.played, phases.export].map(
+      median,
+    ) as [number, number, number];
+    console.log(
+      `           phone opened until TEST ${s(untilTest)}, TEST until closed ${s(played)}, export ${s(exported)}, the rest (start-up, upload overlap, exit) ${s(ms - untilTest - played - exported)}`,
     );
     return ms;
   };

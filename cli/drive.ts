@@ -9,7 +9,7 @@ import { bottomButton, tab, waitForTest } from '../e2e/support/app_page';
 import { phoneContext } from '../e2e/support/browser';
 import type { Look } from './args';
 import { parseJsonLines, type RunRecord } from './records';
-import type { EndedBy } from './report';
+import type { EndedBy, RunTimings } from './report';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
@@ -106,6 +106,7 @@ export interface RunSpec {
 }
 
 export interface PlayOutcome {
+  timings: RunTimings;
   records: RunRecord[];
   endedBy: EndedBy | null;
   startedAt: string;
@@ -166,17 +167,29 @@ async function runSteps(
   }
 }
 
+const EXPORT_LIMIT_MS = 30_000;
+const EXPORT_RETRY_MS = 100;
+
 /** The export of the last run as JSON Lines, through the Log tab's export action. */
 export async function exportLastRun(page: Page): Promise<RunRecord[]> {
   await tab(page, 'Log');
-  const download = page.waitForEvent('download', { timeout: 30_000 });
+  const lastRun = page.getByRole('button', { name: 'Last run as JSON Lines' });
+  const allRecords = page.getByRole('button', { name: 'All records as JSON Lines' });
+  const until = Date.now() + EXPORT_LIMIT_MS;
+  // The sheet offers the last run once the app has recorded its end, which on a busy machine
+  // can be a moment after the ad is gone: until then it is asked again.
+  for (;;) {
+    await page.locator('[data-testid=export-logs]').click();
+    await lastRun.or(allRecords).first().waitFor();
+    if (await lastRun.isVisible()) break;
+    if (Date.now() > until) throw new Error('the export never offered the last run');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.waitForTimeout(EXPORT_RETRY_MS);
+  }
+  const download = page.waitForEvent('download', { timeout: EXPORT_LIMIT_MS });
   download.catch(() => {});
-  await page.locator('[data-testid=export-logs]').click();
-  // The sheet's button takes a click while the sheet still slides in; waiting for it to
-  // come to rest would cost most of a second a run.
-  const choice = page.getByRole('button', { name: 'Last run as JSON Lines' });
-  await choice.waitFor();
-  await choice.dispatchEvent('click');
+  await lastRun.click();
   const file = await (await download).path();
   return parseJsonLines(await readFile(file, 'utf8'));
 }
@@ -191,6 +204,8 @@ export interface RunSettings {
 export interface OpenApp {
   context: BrowserContext;
   page: Page;
+  /** performance.now() when the opening began. */
+  openedAt: number;
 }
 
 export async function openApp(
@@ -198,6 +213,7 @@ export async function openApp(
   server: HostServer,
   settings: RunSettings,
 ): Promise<OpenApp> {
+  const openedAt = performance.now();
   const context = await phoneContext(browser, settings.look === 'ios' ? 'iphone' : 'android');
   try {
     context.setDefaultTimeout(20_000);
@@ -206,7 +222,7 @@ export async function openApp(
     // Ionic's own switch for its transitions: a sheet that slides in and out costs the
     // export most of a second, for nobody to watch.
     await page.goto(`${server.appURL}?ionic:animated=false`);
-    return { context, page };
+    return { context, page, openedAt };
   } catch (err) {
     await context.close().catch(() => {});
     throw err;
@@ -220,6 +236,7 @@ export async function openApp(
  */
 export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promise<PlayOutcome> {
   const outcome: PlayOutcome = {
+    timings: { untilTest: null, export: null },
     records: [],
     endedBy: null,
     startedAt: new Date().toISOString(),
@@ -239,6 +256,7 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
       .filter({ hasText: spec.bundle })
       .waitFor({ timeout: 20_000 });
     await waitForTest(page);
+    outcome.timings.untilTest = performance.now() - app.openedAt;
 
     stage = 'playing';
     outcome.startedAt = new Date().toISOString();
@@ -292,7 +310,9 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     outcome.endedBy = closedByAd ? 'ad' : 'tester';
     outcome.playedMs = (endedAt ?? performance.now()) - started;
     stage = 'exporting the run';
+    const exporting = performance.now();
     outcome.records = await exportLastRun(page);
+    outcome.timings.export = performance.now() - exporting;
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {

@@ -95,6 +95,7 @@ async function checkPaths(options: RunOptions): Promise<void> {
   }
 }
 
+const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
 function comparisonsOf(
@@ -176,6 +177,10 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         inspect: result.inspect,
         startedAt: result.startedAt,
         playedMs: Math.round(result.playedMs),
+        timingsMs: {
+          untilTest: roundOrNull(result.timings.untilTest),
+          export: roundOrNull(result.timings.export),
+        },
         endedBy: result.endedBy,
         verdict: summary.pass ? 'pass' : 'fail',
         reasons: summary.reasons,

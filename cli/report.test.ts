@@ -37,6 +37,7 @@ function runOf(records: string, changes: Partial<RunResult> = {}): RunResult {
     endedBy: 'tester',
     startedAt: '2026-12-20T11:05:08.000Z',
     playedMs: 5000,
+    timings: { untilTest: 2500, export: 300 },
     tapProblems: [],
     screenshots: [],
     failure: null,

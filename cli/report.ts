@@ -11,6 +11,14 @@ const MISSING_CALL = /^Required JavaScript call never made: (\S+)/;
 
 export type EndedBy = 'tester' | 'ad';
 
+/** Where a run's time went, in milliseconds. */
+export interface RunTimings {
+  /** From opening the app (a fresh phone) until it shows TEST. */
+  untilTest: number | null;
+  /** From the close until the export is read. */
+  export: number | null;
+}
+
 /** One play of one creative, as the driver saw it. */
 export interface RunResult {
   /** The zip or folder as given on the command line. */
@@ -27,6 +35,7 @@ export interface RunResult {
   startedAt: string;
   /** From TEST to the close. */
   playedMs: number;
+  timings: RunTimings;
   /** Taps that could not be made, one sentence each. */
   tapProblems: string[];
   screenshots: string[];
