@@ -253,7 +253,7 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     stage = 'waiting for TEST';
     await page
       .locator('[data-testid=bundle-name-box]')
-      .filter({ hasText: spec.bundle })
+      .filter({ hasText: new RegExp(`^${spec.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
       .waitFor({ timeout: 20_000 });
     await waitForTest(page);
     outcome.timings.untilTest = performance.now() - app.openedAt;
