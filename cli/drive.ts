@@ -96,7 +96,7 @@ export async function uploadZip(
   }
 }
 
-export interface RunSpec {
+export interface RunPlan {
   bundle: string;
   durationMs: number;
   steps: readonly TapStep[];
@@ -117,12 +117,12 @@ export interface PlayOutcome {
 }
 
 /** The app's preferences for this run, in place before its first script reads them. */
-function preferencesScript(appOrigin: string, spec: RunSettings): string {
+function preferencesScript(appOrigin: string, settings: RunSettings): string {
   // Capacitor Preferences keeps each value in localStorage as "CapacitorStorage.<key>", and
   // the app stores values as JSON.
   const values = {
-    ActiveSDKVerison: spec.sdk,
-    IsCORsEnabled: spec.inspect,
+    ActiveSDKVerison: settings.sdk,
+    IsCORsEnabled: settings.inspect,
     VerifyRequiredJsCalls: true,
   };
   const entries = Object.entries(values).map(([k, v]) => [
@@ -234,7 +234,7 @@ export async function openApp(
  * close with × after the duration, then the run's export. A run that cannot be completed says
  * where it stopped in `failure`.
  */
-export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promise<PlayOutcome> {
+export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promise<PlayOutcome> {
   const outcome: PlayOutcome = {
     timings: { untilTest: null, export: null },
     records: [],
@@ -253,7 +253,7 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     stage = 'waiting for TEST';
     await page
       .locator('[data-testid=bundle-name-box]')
-      .filter({ hasText: new RegExp(`^${spec.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+      .filter({ hasText: new RegExp(`^${plan.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
       .waitFor({ timeout: 20_000 });
     await waitForTest(page);
     outcome.timings.untilTest = performance.now() - app.openedAt;
@@ -277,11 +277,11 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     await page
       .frameLocator(`${PLAYER} iframe`)
       .locator('body')
-      .waitFor({ state: 'attached', timeout: Math.max(1, spec.durationMs) })
+      .waitFor({ state: 'attached', timeout: Math.max(1, plan.durationMs) })
       .catch(() => {});
     const shoot = async (which: string) => {
-      if (spec.screenshotsDir === null || closedByAd) return;
-      const file = path.join(spec.screenshotsDir, `${spec.shotName}-${which}.png`);
+      if (plan.screenshotsDir === null || closedByAd) return;
+      const file = path.join(plan.screenshotsDir, `${plan.shotName}-${which}.png`);
       await page.screenshot({ path: file });
       outcome.screenshots.push(file);
     };
@@ -289,12 +289,12 @@ export async function playOnce(opening: Promise<OpenApp>, spec: RunSpec): Promis
     const problems: string[] = [];
     let stepsDone = false;
     await Promise.race([
-      runSteps(page, spec.steps, problems, () => closedByAd).then(() => (stepsDone = true)),
+      runSteps(page, plan.steps, problems, () => closedByAd).then(() => (stepsDone = true)),
       gone,
     ]);
     if (!stepsDone) problems.push('the ad closed before every step was made');
     outcome.tapProblems = [...problems];
-    const left = spec.durationMs - (performance.now() - started);
+    const left = plan.durationMs - (performance.now() - started);
     if (left > 0) await Promise.race([page.waitForTimeout(left), gone]);
     if (!closedByAd) {
       await shoot('end');
