@@ -45,8 +45,8 @@ describe('a comparison', () => {
 
   it('keeps only what some versions produced and others did not, in order of appearance', () => {
     const comparison = compareRuns([
-      { label: '5.1.0', records: newer, pass: false },
-      { label: '4.8.2', records: older, pass: true },
+      { label: '5.1.0', records: newer, pass: false, incomplete: false },
+      { label: '4.8.2', records: older, pass: true, incomplete: false },
     ]);
     expect(comparison.rows).toEqual([
       { kind: 'log', message: 'MRAID_ENV 3.0', errorName: null, present: [true, false] },
@@ -65,8 +65,8 @@ describe('a comparison', () => {
     const text = formatComparison(
       'demo.zip · android',
       compareRuns([
-        { label: '5.1.0', records: newer, pass: false },
-        { label: '4.8.2', records: older, pass: true },
+        { label: '5.1.0', records: newer, pass: false, incomplete: false },
+        { label: '4.8.2', records: older, pass: true, incomplete: false },
       ]),
     );
     expect(text.split('\n')).toEqual([
@@ -79,10 +79,24 @@ describe('a comparison', () => {
     ]);
   });
 
+  it('says when a version is missing lines because its run stopped short', () => {
+    const text = formatComparison(
+      'a',
+      compareRuns([
+        { label: '5.1.0', records: newer, pass: false, incomplete: false },
+        { label: '4.8.2', records: [], pass: false, incomplete: true },
+      ]),
+    );
+    expect(text).toContain('   yes        -          log    MRAID_ENV 3.0');
+    expect(text.split('\n').at(-1)).toBe(
+      '   The run under SDK 4.8.2 did not complete: its lines are missing above.',
+    );
+  });
+
   it('says so when every version produced the same lines', () => {
     const same = compareRuns([
-      { label: '5.1.0', records: older, pass: true },
-      { label: '4.8.2', records: [...older].reverse(), pass: true },
+      { label: '5.1.0', records: older, pass: true, incomplete: false },
+      { label: '4.8.2', records: [...older].reverse(), pass: true, incomplete: false },
     ]);
     expect(same.rows).toEqual([]);
     expect(formatComparison('a', same)).toContain('(the same lines under every version)');

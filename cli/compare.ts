@@ -16,6 +16,8 @@ export interface CompareSide {
   label: string;
   records: readonly RunRecord[];
   pass: boolean;
+  /** The run stopped before its export: its lines are missing, not absent. */
+  incomplete: boolean;
 }
 
 export interface CompareRow {
@@ -32,6 +34,8 @@ export interface Comparison {
   /** Lines present under some of the versions but not all, in order of first appearance. */
   rows: CompareRow[];
   verdicts: boolean[];
+  /** The versions whose run did not complete. */
+  incomplete: string[];
 }
 
 export function compareRuns(sides: readonly CompareSide[]): Comparison {
@@ -56,6 +60,7 @@ export function compareRuns(sides: readonly CompareSide[]): Comparison {
     labels: sides.map((s) => s.label),
     rows: [...rows.values()].filter((row) => !row.present.every(Boolean)),
     verdicts: sides.map((s) => s.pass),
+    incomplete: sides.filter((s) => s.incomplete).map((s) => s.label),
   };
 }
 
@@ -75,5 +80,8 @@ export function formatComparison(title: string, comparison: Comparison): string 
     );
   }
   out.push(`   ${cells(comparison.verdicts.map((p) => (p ? 'PASS' : 'FAIL')))}  verdict`);
+  for (const label of comparison.incomplete) {
+    out.push(`   The run under SDK ${label} did not complete: its lines are missing above.`);
+  }
   return out.join('\n');
 }

@@ -107,7 +107,9 @@ function comparisonsOf(
   return looks.map((look) => {
     const sides = sdks.flatMap((sdk) => {
       const run = runs.find((r) => r.result.look === look && r.result.sdk === sdk);
-      return run ? [{ label: sdk, records: run.result.records, pass: run.summary.pass }] : [];
+      if (!run) return [];
+      const { records, failure } = run.result;
+      return [{ label: sdk, records, pass: run.summary.pass, incomplete: failure !== null }];
     });
     return { look, comparison: compareRuns(sides) };
   });
@@ -197,6 +199,7 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         look,
         versions: comparison.labels,
         verdicts: comparison.verdicts.map((pass) => (pass ? 'pass' : 'fail')),
+        incomplete: comparison.incomplete,
         differences: comparison.rows.map((row) => ({
           kind: row.kind,
           message: row.message,
