@@ -29,6 +29,13 @@ interface OpenRun {
   /** Records appended and not yet answered by the database. */
   unanswered: number;
   answered: (() => void) | null;
+  finished: { promise: Promise<void>; resolve: () => void };
+}
+
+function settable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 const REQUIRED_CALL_MISSING = 'RequiredCallMissing';
@@ -82,6 +89,26 @@ export class RunRecorder extends ChangeNotifier {
     return this.open !== null;
   }
 
+  /** The run of the ad on screen, or null. */
+  get current(): Run | null {
+    return this.open?.run ?? null;
+  }
+
+  /**
+   * Completes once the run on screen (if any) has ended and been stored, or after `limitMs`:
+   * the close of an ad reaches the app a moment after its player is gone.
+   */
+  async whenEnded(limitMs: number): Promise<void> {
+    const open = this.open;
+    if (open) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+      await Promise.race([open.finished.promise, limit]);
+      clearTimeout(timer);
+    }
+    await this.whenSettled();
+  }
+
   /** Completes once the latest run's end is stored and `lastRun` holds it. */
   async whenSettled(): Promise<void> {
     await this.ready;
@@ -121,7 +148,15 @@ export class RunRecorder extends ChangeNotifier {
         console.error('run could not be stored:', error);
         return null;
       });
-    this.open = { run, stored, verify, missing: [], unanswered: 0, answered: null };
+    this.open = {
+      run,
+      stored,
+      verify,
+      missing: [],
+      unanswered: 0,
+      answered: null,
+      finished: settable(),
+    };
   }
 
   /** The ad closed: by itself when `byAd`, else by the tester. */
@@ -164,6 +199,7 @@ export class RunRecorder extends ChangeNotifier {
       }
     }
     this._lastRun = run;
+    open.finished.resolve();
     this.notifyListeners();
   }
 

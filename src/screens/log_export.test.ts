@@ -94,6 +94,20 @@ describe('export action', () => {
     expect(presenter.progress[0]!.closed).toBe(true);
   });
 
+  it('waits for a close still on its way when the last run is chosen', async () => {
+    recorder.onAdWillPlay();
+    logModel.onLog('log', 'late line');
+    presenter.answerNext('Last run as JSON Lines');
+    const exporting = exporter()._onExport();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(presenter.lastSheet.request.message).toBe('Last run: still being recorded');
+    expect(delivered).toEqual([]);
+    recorder.onAdDidClose(false);
+    await exporting;
+    expect(delivered.map((f) => f.name)).toEqual(['quintabox-run-1.jsonl']);
+    expect(delivered[0]!.chunks.join('')).toContain('"message":"late line"');
+  });
+
   it('tells the tester when the file cannot be delivered', async () => {
     presenter.answerNext('All records as JSON Lines').answerNext('OK');
     await exporter(async () => {

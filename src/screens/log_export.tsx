@@ -22,6 +22,8 @@ export const EXPORT_ACTIONS: readonly { text: string; value: Choice }[] = [
 
 /** Long exports show their progress; short ones finish before a note would be read. */
 export const PROGRESS_AFTER_MS = 1000;
+/** How long an export of the last run waits for the close of an ad to reach the app. */
+const RUN_END_WAIT_MS = 5000;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -51,23 +53,32 @@ export class LogExportState {
     }
   }
 
-  _chooseExport(): Promise<Choice | null> {
-    const last = this.recorder.lastRun;
+  async _chooseExport(): Promise<Choice | null> {
+    // Runs of an earlier start are read once at start-up.
+    await this.recorder.whenSettled();
+    const ending = this.recorder.current;
+    const last = ending ?? this.recorder.lastRun;
     const actions = EXPORT_ACTIONS.filter((a) => last !== null || a.value.scope === 'all');
+    let message = 'No run yet: all stored records can be exported.';
+    if (ending) message = 'Last run: still being recorded';
+    else if (last) {
+      message = `Last run: ${last.bundleZipName ?? 'no bundle'}, ${count(last.recordCount)} records`;
+    }
     return dialogPresenter().showActionSheet<Choice>({
       mode: lookMode(getStyle(this.position)),
       title: 'Export Logs',
-      message: last
-        ? `Last run: ${last.bundleZipName ?? 'no bundle'}, ${count(last.recordCount)} records`
-        : 'No run yet: all stored records can be exported.',
+      message,
       actions: actions.map((a) => ({ text: a.text, value: a.value, destructive: false })),
       cancelText: 'Cancel',
     });
   }
 
   private async export(choice: Choice): Promise<void> {
-    // A close that is still being recorded belongs to the last run.
-    await this.recorder.whenSettled();
+    // A close that is still on its way, or being recorded, belongs to the last run.
+    await this.recorder.whenEnded(RUN_END_WAIT_MS);
+    if (choice.scope === 'lastRun' && this.recorder.playing) {
+      throw new Error('The ad is still playing: close it, then export its run.');
+    }
     let scope: ExportScope = 'all';
     if (choice.scope === 'lastRun') {
       const run = this.recorder.lastRun;
