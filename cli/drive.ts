@@ -168,28 +168,14 @@ async function runSteps(
 }
 
 const EXPORT_LIMIT_MS = 30_000;
-const EXPORT_RETRY_MS = 100;
 
 /** The export of the last run as JSON Lines, through the Log tab's export action. */
 export async function exportLastRun(page: Page): Promise<RunRecord[]> {
   await tab(page, 'Log');
-  const lastRun = page.getByRole('button', { name: 'Last run as JSON Lines' });
-  const allRecords = page.getByRole('button', { name: 'All records as JSON Lines' });
-  const until = Date.now() + EXPORT_LIMIT_MS;
-  // The sheet offers the last run once the app has recorded its end, which on a busy machine
-  // can be a moment after the ad is gone: until then it is asked again.
-  for (;;) {
-    await page.locator('[data-testid=export-logs]').click();
-    await lastRun.or(allRecords).first().waitFor();
-    if (await lastRun.isVisible()) break;
-    if (Date.now() > until) throw new Error('the export never offered the last run');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await page.waitForTimeout(EXPORT_RETRY_MS);
-  }
   const download = page.waitForEvent('download', { timeout: EXPORT_LIMIT_MS });
   download.catch(() => {});
-  await lastRun.click();
+  await page.locator('[data-testid=export-logs]').click();
+  await page.getByRole('button', { name: 'Last run as JSON Lines' }).click();
   const file = await (await download).path();
   return parseJsonLines(await readFile(file, 'utf8'));
 }
