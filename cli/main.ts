@@ -225,7 +225,13 @@ async function playCreative(
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
   early?.catch(() => {});
-  const upload = await uploadZip(browser, worker.server, creative.zip);
+  // An upload page that never answers counts as a refusal, not as the end of every run.
+  const upload = await uploadZip(browser, worker.server, creative.zip).catch(
+    (err: unknown): UploadOutcome => ({
+      ok: false,
+      error: `The upload could not be made: ${(err as Error).message.split('\n')[0]}`,
+    }),
+  );
   const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
   if (!upload.ok) {
     await early?.then((app) => app.context.close()).catch(() => {});
