@@ -32,8 +32,9 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    // Browser tests and benchmarks drive app and host together, from outside both.
-    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    // Browser tests, benchmarks and the command line drive app and host together, from
+    // outside both.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'cli/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

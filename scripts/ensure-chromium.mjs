@@ -30,4 +30,9 @@ export function ensureChromium() {
   return after;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(ensureChromium());
+// Run as a script; not when bundled into another program.
+if (
+  import.meta.url === `file://${process.argv[1]}` &&
+  import.meta.url.endsWith('/ensure-chromium.mjs')
+)
+  console.log(ensureChromium());

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
+import { tab, waitForTest } from './app_page';
 import { launchBrowser } from './browser';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
@@ -51,18 +52,7 @@ export async function uploadThroughPage(
   }
 }
 
-export const tab = (page: Page, label: string) =>
-  page.locator('.app-tab-button').filter({ hasText: label }).click();
-
-export const bottomButton = (page: Page) => page.locator('[data-testid=bottom-button]');
-
-export async function waitForTest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST'),
-    undefined,
-    { timeout: 20_000 },
-  );
-}
+export { bottomButton, closeAd, tab, waitForTest } from './app_page';
 
 export interface Row {
   message: string;
@@ -124,12 +114,6 @@ export async function appReadyToTest(
   expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
   await waitForTest(page);
   return page;
-}
-
-/** Closes the ad with its × and waits until the player is gone. */
-export async function closeAd(page: Page): Promise<void> {
-  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
-  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** Messages of the Log tab's rendered rows once the list has jumped to its end. */

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommand, UsageError, type RunOptions } from './args';
+import { parseTapScript } from './taps';
+
+const run = (...argv: string[]): RunOptions => {
+  const command = parseCommand(argv);
+  if (command.kind !== 'run') throw new Error('not a run');
+  return command.options;
+};
+
+describe('command line arguments', () => {
+  it('gives the defaults: android, the newest SDK, inspection on, 5 s, errors and calls', () => {
+    expect(run('run', 'a.zip')).toEqual({
+      creatives: ['a.zip'],
+      looks: ['android'],
+      sdks: ['5.1.0'],
+      inspect: true,
+      durationS: 5,
+      taps: [],
+      tapsFile: null,
+      json: null,
+      junit: null,
+      screenshots: null,
+      failOn: ['errors', 'calls'],
+      workers: 1,
+    });
+  });
+
+  it.each([
+    [['--look', 'both'], { looks: ['android', 'ios'] }],
+    [['--look', 'ios'], { looks: ['ios'] }],
+    [['--sdk', 'all'], { sdks: ['5.1.0', '4.8.2'] }],
+    [['--sdk', '4.8.2,5.1.0'], { sdks: ['4.8.2', '5.1.0'] }],
+    [['--sdk', '4.8.2,4.8.2'], { sdks: ['4.8.2'] }],
+    [['--no-inspect'], { inspect: false }],
+    [['--duration', '0.5'], { durationS: 0.5 }],
+    [['--fail-on', 'preflight'], { failOn: ['preflight'] }],
+    [['--fail-on', 'errors,calls,preflight'], { failOn: ['errors', 'calls', 'preflight'] }],
+    [['--workers', '8'], { workers: 8 }],
+    [
+      ['--tap', '120,300', '--tap', '#cta', '--tap', 'a[href], .b'],
+      {
+        taps: [
+          { tap: { x: 120, y: 300 } },
+          { tap: { selector: '#cta' } },
+          { tap: { selector: 'a[href], .b' } },
+        ],
+      },
+    ],
+    [
+      ['--json', 'r.json', '--junit', 'r.xml', '--screenshots', 'shots'],
+      {
+        json: 'r.json',
+        junit: 'r.xml',
+        screenshots: 'shots',
+      },
+    ],
+  ])('reads %j', (argv, expected) => {
+    expect(run('run', 'a.zip', ...argv)).toMatchObject(expected);
+  });
+
+  it('takes several creatives and options before or after them', () => {
+    expect(run('--look', 'ios', 'run', 'a.zip', 'dir', '--workers', '2')).toMatchObject({
+      creatives: ['a.zip', 'dir'],
+      looks: ['ios'],
+      workers: 2,
+    });
+  });
+
+  it('answers --help with the usage, whatever else is there', () => {
+    expect(parseCommand(['--help'])).toEqual({ kind: 'help' });
+    expect(parseCommand(['run', '--look', 'nope', '--help'])).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [[], /Name a command/],
+    [['play', 'a.zip'], /Unknown command "play"/],
+    [['run'], /at least one zip or folder/],
+    [['run', 'a.zip', '--look', 'windows'], /--look is android, ios or both, not "windows"/],
+    [['run', 'a.zip', '--sdk', '9.9'], /--sdk 9\.9 is not a version here/],
+    [['run', 'a.zip', '--sdk', '5.1.0,'], /--sdk has an empty item/],
+    [['run', 'a.zip', '--duration', '0'], /--duration wants seconds/],
+    [['run', 'a.zip', '--duration', 'ten'], /--duration wants seconds/],
+    [['run', 'a.zip', '--duration', ''], /--duration wants seconds/],
+    [['run', 'a.zip', '--workers', '0'], /--workers wants a whole number from 1 to 16/],
+    [['run', 'a.zip', '--workers', '2.5'], /--workers wants a whole number/],
+    [['run', 'a.zip', '--fail-on', 'warnings'], /--fail-on takes errors, calls and preflight/],
+    [['run', 'a.zip', '--tap', ''], /--tap wants x,y or a CSS selector/],
+    [['run', 'a.zip', '--tap', '#a', '--taps', 't.json'], /cannot be used together/],
+    [['run', 'a.zip', '--colour'], /Unknown option '--colour'/],
+    [['run', 'a.zip', '--look'], /argument missing/],
+    [['run', 'a.zip', '--no-inspect=yes'], /does not take an argument/],
+  ])('refuses %j in one line', (argv, message) => {
+    let error: unknown;
+    try {
+      parseCommand(argv);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+});
+
+describe('tap scripts', () => {
+  it('reads waits, selector taps and point taps in order', () => {
+    const script =
+      '[{"wait": 250}, {"tap": "#cta"}, {"tap": "10,20"}, {"tap": {"x": 5, "y": 6.5}}]';
+    expect(parseTapScript(script)).toEqual([
+      { wait: 250 },
+      { tap: { selector: '#cta' } },
+      { tap: { x: 10, y: 20 } },
+      { tap: { x: 5, y: 6.5 } },
+    ]);
+  });
+
+  it.each([
+    ['not json', /is not JSON/],
+    ['{"tap": "#a"}', /must be a JSON list of steps/],
+    ['[{"wait": 1}, 3]', /step 2 is not an object/],
+    ['[{"tap": "#a", "wait": 1}]', /step 1 must have exactly one key/],
+    ['[{"click": "#a"}]', /step 1 must have exactly one key/],
+    ['[{"wait": -1}]', /step 1: "wait" is milliseconds/],
+    ['[{"wait": "500"}]', /step 1: "wait" is milliseconds/],
+    ['[{"tap": {"x": 1}}]', /step 1: "tap" is/],
+    ['[{"tap": {"x": 1, "y": 2, "z": 3}}]', /step 1: "tap" is/],
+    ['[{"tap": ""}]', /step 1: "tap" wants x,y or a CSS selector/],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseTapScript(text)).toThrow(message);
+  });
+});

@@ -1,0 +1,176 @@
+// The command line's arguments: read strictly, every mistake told in one line.
+import { parseArgs } from 'node:util';
+import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
+import type { TapStep } from './taps';
+import { parseTapTarget } from './taps';
+
+export type Look = 'android' | 'ios';
+export type FailOn = 'errors' | 'calls' | 'preflight';
+
+export const FAIL_ON_KINDS: readonly FailOn[] = ['errors', 'calls', 'preflight'];
+const DEFAULT_FAIL_ON: readonly FailOn[] = ['errors', 'calls'];
+const MAX_WORKERS = 16;
+const MAX_DURATION_S = 600;
+export const DEFAULT_DURATION_S = 5;
+
+export interface RunOptions {
+  /** Zips or folders, as given. */
+  creatives: string[];
+  looks: Look[];
+  sdks: string[];
+  inspect: boolean;
+  durationS: number;
+  /** Taps given with --tap, in order. */
+  taps: TapStep[];
+  /** The --taps script file, read later. */
+  tapsFile: string | null;
+  json: string | null;
+  junit: string | null;
+  screenshots: string | null;
+  failOn: FailOn[];
+  workers: number;
+}
+
+export type Command = { kind: 'help' } | { kind: 'run'; options: RunOptions };
+
+/** A mistake on the command line: told in one line, then the usage, exit code 2. */
+export class UsageError extends Error {}
+
+export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
+       (npm run qa -- run <zip or folder>... [options])
+
+Plays each creative in the app on the stand-in host, in headless Chromium, and reports
+what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
+creative the upload refused.
+
+Options:
+  --look android|ios|both   the app's look (default android)
+  --sdk <version>|all       SDK version, a comma-separated list, or all
+                            (${SDK_VERSIONS.map((v) => v.version).join(', ')}; default ${DEFAULT_SDK.version})
+  --no-inspect              leave "Inspect javascript errors" off (on by default)
+  --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
+  --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
+  --taps <file.json>        a script of taps and waits: [{"wait": 500}, {"tap": "#cta"},
+                            {"tap": {"x": 100, "y": 200}}]
+  --json <path>             write a JSON report
+  --junit <path>            write a JUnit XML report (one test case per run)
+  --screenshots <dir>       a screenshot at the start and at the end of each run
+  --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
+  --workers <n>             creatives played at once (default 1)
+  --help                    this text`;
+
+function list(value: string, option: string): string[] {
+  const items = value.split(',').map((s) => s.trim());
+  if (items.some((s) => s === ''))
+    throw new UsageError(`${option} has an empty item in "${value}"`);
+  return [...new Set(items)];
+}
+
+function wholeNumber(value: string, option: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value.trim()) || n < min || n > max) {
+    throw new UsageError(`${option} wants a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return n;
+}
+
+function readLooks(value: string): Look[] {
+  if (value === 'android') return ['android'];
+  if (value === 'ios') return ['ios'];
+  if (value === 'both') return ['android', 'ios'];
+  throw new UsageError(`--look is android, ios or both, not "${value}"`);
+}
+
+function readSdks(value: string): string[] {
+  const known = SDK_VERSIONS.map((v) => v.version);
+  if (value === 'all') return known;
+  const asked = list(value, '--sdk');
+  const unknown = asked.find((v) => !known.includes(v));
+  if (unknown !== undefined) {
+    throw new UsageError(`--sdk ${unknown} is not a version here (${known.join(', ')} or all)`);
+  }
+  return asked;
+}
+
+function readFailOn(value: string): FailOn[] {
+  const asked = list(value, '--fail-on');
+  const unknown = asked.find((v) => !(FAIL_ON_KINDS as readonly string[]).includes(v));
+  if (unknown !== undefined) {
+    throw new UsageError(`--fail-on takes errors, calls and preflight, not "${unknown}"`);
+  }
+  return asked as FailOn[];
+}
+
+function readDuration(value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n <= 0 || n > MAX_DURATION_S) {
+    throw new UsageError(
+      `--duration wants seconds above 0 and up to ${MAX_DURATION_S}, not "${value}"`,
+    );
+  }
+  return n;
+}
+
+/** Reads the arguments after the program's name. */
+export function parseCommand(argv: readonly string[]): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        look: { type: 'string' },
+        sdk: { type: 'string' },
+        'no-inspect': { type: 'boolean' },
+        duration: { type: 'string' },
+        tap: { type: 'string', multiple: true },
+        taps: { type: 'string' },
+        json: { type: 'string' },
+        junit: { type: 'string' },
+        screenshots: { type: 'string' },
+        'fail-on': { type: 'string' },
+        workers: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    // Node's own wording, without its error code and hint about "--".
+    const message = (err as Error).message.split('. ')[0]!.replace(/\.$/, '');
+    throw new UsageError(message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { kind: 'help' };
+  const [command, ...creatives] = positionals;
+  if (command === undefined) throw new UsageError('Name a command: run');
+  if (command !== 'run') throw new UsageError(`Unknown command "${command}": the command is run`);
+  if (creatives.length === 0) throw new UsageError('run needs at least one zip or folder');
+  if (values.tap && values.taps !== undefined) {
+    throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
+  }
+  return {
+    kind: 'run',
+    options: {
+      creatives,
+      looks: readLooks(values.look ?? 'android'),
+      sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
+      inspect: !values['no-inspect'],
+      durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
+      taps: (values.tap ?? []).map((t) => {
+        try {
+          return { tap: parseTapTarget(t) };
+        } catch (err) {
+          throw new UsageError(`--tap ${(err as Error).message}`);
+        }
+      }),
+      tapsFile: values.taps ?? null,
+      json: values.json ?? null,
+      junit: values.junit ?? null,
+      screenshots: values.screenshots ?? null,
+      failOn:
+        values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
+      workers:
+        values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
+    },
+  };
+}

@@ -1,0 +1,308 @@
+// Drives the real app on the stand-in host in headless Chromium: the upload through the upload
+// page, TEST, the taps, the close with × and the export of the run's records.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startHostServer, type HostServer, type PreflightReport } from '../host/server';
+import { bottomButton, tab, waitForTest } from '../e2e/support/app_page';
+import { phoneContext } from '../e2e/support/browser';
+import type { Look } from './args';
+import { parseJsonLines, type RunRecord } from './records';
+import type { EndedBy, RunTimings } from './report';
+import { describeTap, type TapStep } from './taps';
+
+/** Where the built app and the host's page side are. */
+export interface BuiltApp {
+  appDir: string;
+  hostWebDir: string;
+}
+
+/** One stand-in host with a data folder of its own; a worker plays one creative at a time. */
+export interface Worker {
+  server: HostServer;
+  dataDir: string;
+  /** No bundle has been uploaded to its host yet. */
+  fresh: boolean;
+  close(): Promise<void>;
+  /** Removes the data folder only; for a process about to exit, which ends the host with it. */
+  discard(): Promise<void>;
+}
+
+export async function startWorker(built: BuiltApp): Promise<Worker> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-'));
+  try {
+    const server = await startHostServer({
+      loopbackOnly: true,
+      port: 0,
+      dataDir,
+      appDir: built.appDir,
+      hostWebDir: built.hostWebDir,
+    });
+    return {
+      server,
+      dataDir,
+      fresh: true,
+      close: async () => {
+        await server.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+      discard: () => rm(dataDir, { recursive: true, force: true }),
+    };
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export type UploadOutcome =
+  { ok: true; name: string; report: PreflightReport } | { ok: false; error: string };
+
+const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** Uploads a zip file through the upload page, as a tester at the desk does. */
+export async function uploadZip(
+  browser: Browser,
+  server: HostServer,
+  zipFile: string,
+): Promise<UploadOutcome> {
+  const desk = await browser.newContext();
+  try {
+    const page = await desk.newPage();
+    await page.goto(server.serverURL);
+    let answer: Promise<unknown> | null = null;
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/upload')) {
+        answer = r.json().catch(() => null);
+      }
+    });
+    await page.locator('#file').setInputFiles(zipFile);
+    const result = page.locator('#result');
+    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: UPLOAD_TIMEOUT_MS });
+    const body = (answer ? await answer : null) as {
+      ok?: unknown;
+      name?: unknown;
+      report?: PreflightReport;
+      error?: unknown;
+    } | null;
+    if (body?.ok === true && typeof body.name === 'string' && body.report) {
+      return { ok: true, name: body.name, report: body.report };
+    }
+    // The page refuses some files itself (not a .zip, over the limit) and then sends nothing.
+    const error = typeof body?.error === 'string' ? body.error : await result.textContent();
+    return { ok: false, error: error ?? 'The upload failed.' };
+  } finally {
+    await desk.close();
+  }
+}
+
+export interface RunPlan {
+  bundle: string;
+  durationMs: number;
+  steps: readonly TapStep[];
+  /** Screenshots at the start and the end, named from `shotName`; none when null. */
+  screenshotsDir: string | null;
+  shotName: string;
+}
+
+export interface PlayOutcome {
+  timings: RunTimings;
+  records: RunRecord[];
+  endedBy: EndedBy | null;
+  startedAt: string;
+  playedMs: number;
+  tapProblems: string[];
+  screenshots: string[];
+  failure: string | null;
+}
+
+/** The app's preferences for this run, in place before its first script reads them. */
+function preferencesScript(appOrigin: string, settings: RunSettings): string {
+  // Capacitor Preferences keeps each value in localStorage as "CapacitorStorage.<key>", and
+  // the app stores values as JSON.
+  const values = {
+    ActiveSDKVerison: settings.sdk,
+    IsCORsEnabled: settings.inspect,
+    VerifyRequiredJsCalls: true,
+  };
+  const entries = Object.entries(values).map(([k, v]) => [
+    `CapacitorStorage.${k}`,
+    JSON.stringify(v),
+  ]);
+  return `if (location.origin === ${JSON.stringify(appOrigin)}) {
+  for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);
+}`;
+}
+
+const PLAYER = '.quintabox-player';
+const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
+const SELECTOR_TAP_TIMEOUT_MS = 5000;
+/** A --tap given on the command line waits this long after the previous step. */
+export const TAP_GAP_MS = 500;
+
+/** Makes the steps in order into `problems`, until they are done or `stopped` says so. */
+async function runSteps(
+  page: Page,
+  steps: readonly TapStep[],
+  problems: string[],
+  stopped: () => boolean,
+): Promise<void> {
+  const frame = page.frameLocator(`${PLAYER} iframe`);
+  for (const step of steps) {
+    if (stopped()) return;
+    if ('wait' in step) {
+      await page.waitForTimeout(step.wait);
+      continue;
+    }
+    const target = step.tap;
+    try {
+      if ('selector' in target) {
+        await frame.locator(target.selector).first().tap({ timeout: SELECTOR_TAP_TIMEOUT_MS });
+      } else {
+        await page.touchscreen.tap(target.x, target.y);
+      }
+    } catch (err) {
+      if (!stopped()) problems.push(`${describeTap(target)}: ${errorText(err)}`);
+    }
+  }
+}
+
+const EXPORT_LIMIT_MS = 30_000;
+
+/** The export of the last run as JSON Lines, through the Log tab's export action. */
+export async function exportLastRun(page: Page): Promise<RunRecord[]> {
+  await tab(page, 'Log');
+  const download = page.waitForEvent('download', { timeout: EXPORT_LIMIT_MS });
+  download.catch(() => {});
+  await page.locator('[data-testid=export-logs]').click();
+  await page.getByRole('button', { name: 'Last run as JSON Lines' }).click();
+  const file = await (await download).path();
+  return parseJsonLines(await readFile(file, 'utf8'));
+}
+
+export interface RunSettings {
+  look: Look;
+  sdk: string;
+  inspect: boolean;
+}
+
+/** A fresh phone of the given look with the app open; the bundle may still be on its way. */
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  /** performance.now() when the opening began. */
+  openedAt: number;
+}
+
+export async function openApp(
+  browser: Browser,
+  server: HostServer,
+  settings: RunSettings,
+): Promise<OpenApp> {
+  const openedAt = performance.now();
+  const context = await phoneContext(browser, settings.look === 'ios' ? 'iphone' : 'android');
+  try {
+    context.setDefaultTimeout(20_000);
+    await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
+    const page = await context.newPage();
+    // Ionic's own switch for its transitions: a sheet that slides in and out costs the
+    // export most of a second, for nobody to watch.
+    await page.goto(`${server.appURL}?ionic:animated=false`);
+    return { context, page, openedAt };
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Plays the bundle once in an open app (which it closes at the end): TEST, the steps, the
+ * close with × after the duration, then the run's export. A run that cannot be completed says
+ * where it stopped in `failure`.
+ */
+export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promise<PlayOutcome> {
+  const outcome: PlayOutcome = {
+    timings: { untilTest: null, export: null },
+    records: [],
+    endedBy: null,
+    startedAt: new Date().toISOString(),
+    playedMs: 0,
+    tapProblems: [],
+    screenshots: [],
+    failure: null,
+  };
+  let app: OpenApp | null = null;
+  let stage = 'opening the app';
+  try {
+    app = await opening;
+    const page = app.page;
+    stage = 'waiting for TEST';
+    await page
+      .locator('[data-testid=bundle-name-box]')
+      .filter({ hasText: new RegExp(`^${plan.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+      .waitFor({ timeout: 20_000 });
+    await waitForTest(page);
+    outcome.timings.untilTest = performance.now() - app.openedAt;
+
+    stage = 'playing';
+    outcome.startedAt = new Date().toISOString();
+    const started = performance.now();
+    await bottomButton(page).click();
+    const player = page.locator(PLAYER);
+    await player.waitFor();
+    let closing = false;
+    let closedByAd = false;
+    let endedAt: number | null = null;
+    const gone = player.waitFor({ state: 'detached', timeout: 0 }).then(() => {
+      endedAt = performance.now();
+      if (!closing) closedByAd = true;
+    });
+    gone.catch(() => {});
+    // The steps start once the ad's page is there; a page that never gets that far (it may
+    // block its own thread) still plays out its duration and is closed.
+    await page
+      .frameLocator(`${PLAYER} iframe`)
+      .locator('body')
+      .waitFor({ state: 'attached', timeout: Math.max(1, plan.durationMs) })
+      .catch(() => {});
+    const shoot = async (which: string) => {
+      if (plan.screenshotsDir === null || closedByAd) return;
+      const file = path.join(plan.screenshotsDir, `${plan.shotName}-${which}.png`);
+      await page.screenshot({ path: file });
+      outcome.screenshots.push(file);
+    };
+    await shoot('start');
+    const problems: string[] = [];
+    let stepsDone = false;
+    await Promise.race([
+      runSteps(page, plan.steps, problems, () => closedByAd).then(() => (stepsDone = true)),
+      gone,
+    ]);
+    if (!stepsDone) problems.push('the ad closed before every step was made');
+    outcome.tapProblems = [...problems];
+    const left = plan.durationMs - (performance.now() - started);
+    if (left > 0) await Promise.race([page.waitForTimeout(left), gone]);
+    if (!closedByAd) {
+      await shoot('end');
+      stage = 'closing the ad';
+      closing = true;
+      // The ad may have closed itself at the very moment: then there is no × left to tap.
+      await player
+        .locator('[aria-label="Close ad"]')
+        .click({ timeout: 5000 })
+        .catch(() => {});
+      await player.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    outcome.endedBy = closedByAd ? 'ad' : 'tester';
+    outcome.playedMs = (endedAt ?? performance.now()) - started;
+    stage = 'exporting the run';
+    const exporting = performance.now();
+    outcome.records = await exportLastRun(page);
+    outcome.timings.export = performance.now() - exporting;
+  } catch (err) {
+    outcome.failure = `${stage}: ${errorText(err)}`;
+  } finally {
+    await app?.context.close().catch(() => {});
+  }
+  return outcome;
+}

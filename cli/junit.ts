@@ -1,0 +1,62 @@
+// The JUnit XML report: a test suite per creative, a test case per run of it.
+
+export interface JUnitCase {
+  /** The creative, as given on the command line. */
+  suite: string;
+  name: string;
+  seconds: number;
+  /** Why it failed; null when it passed. */
+  failure: { message: string; details: string } | null;
+  /** The run's report as printed. */
+  output: string;
+}
+
+// Characters XML 1.0 cannot hold at all, even escaped: most controls, lone surrogates,
+// U+FFFE and U+FFFF. A creative's log may hold any of them.
+const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
+
+/** Text for an attribute or element body: markup escaped, impossible characters as U+FFFD. */
+export function xmlText(text: string): string {
+  return text
+    .replace(NOT_XML, '\ufffd')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;');
+}
+
+const seconds = (s: number) => s.toFixed(3);
+
+export function junitXml(cases: readonly JUnitCase[]): string {
+  const suites = new Map<string, JUnitCase[]>();
+  for (const c of cases) suites.set(c.suite, [...(suites.get(c.suite) ?? []), c]);
+  const failures = cases.filter((c) => c.failure !== null).length;
+  const total = cases.reduce((sum, c) => sum + c.seconds, 0);
+  const out = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<testsuites name="quintabox-qa" tests="${cases.length}" failures="${failures}" errors="0" time="${seconds(total)}">`,
+  ];
+  for (const [suite, list] of suites) {
+    const suiteFailures = list.filter((c) => c.failure !== null).length;
+    const suiteTime = list.reduce((sum, c) => sum + c.seconds, 0);
+    out.push(
+      `  <testsuite name="${xmlText(suite)}" tests="${list.length}" failures="${suiteFailures}" errors="0" skipped="0" time="${seconds(suiteTime)}">`,
+    );
+    for (const c of list) {
+      out.push(
+        `    <testcase classname="${xmlText(suite)}" name="${xmlText(c.name)}" time="${seconds(c.seconds)}">`,
+      );
+      if (c.failure) {
+        out.push(
+          `      <failure message="${xmlText(c.failure.message)}" type="verdict">${xmlText(c.failure.details)}</failure>`,
+        );
+      }
+      out.push(`      <system-out>${xmlText(c.output)}</system-out>`, '    </testcase>');
+    }
+    out.push('  </testsuite>');
+  }
+  out.push('</testsuites>', '');
+  return out.join('\n');
+}

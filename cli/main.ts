@@ -1,0 +1,382 @@
+// quintabox-qa run <zip or folder>... : plays each creative in the real app on the stand-in
+// host in headless Chromium and reports what its JavaScript did.
+import { existsSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { launchBrowser } from '../e2e/support/browser';
+import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
+import { compareRuns, formatComparison, type Comparison } from './compare';
+import {
+  openApp,
+  playOnce,
+  startWorker,
+  TAP_GAP_MS,
+  uploadZip,
+  type BuiltApp,
+  type UploadOutcome,
+  type Worker,
+} from './drive';
+import { junitXml, type JUnitCase } from './junit';
+import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
+import { parseTapScript, type TapStep } from './taps';
+import { zipFolder } from './zip_folder';
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const consoleIo: Io = {
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+};
+
+/** The built app beside this file: dist/app when bundled into dist/cli, else from the source. */
+export function findBuiltApp(): BuiltApp | null {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const dist of [path.join(here, '..'), path.join(here, '..', 'dist')]) {
+    const built = { appDir: path.join(dist, 'app'), hostWebDir: path.join(dist, 'host') };
+    if (
+      existsSync(path.join(built.appDir, 'index.html')) &&
+      existsSync(path.join(built.hostWebDir, 'host.js'))
+    ) {
+      return built;
+    }
+  }
+  return null;
+}
+
+interface CreativeReport {
+  creative: string;
+  upload: UploadOutcome;
+  runs: { result: RunResult; summary: RunSummary }[];
+  comparisons: { look: Look; comparison: Comparison }[];
+}
+
+async function readSteps(options: RunOptions): Promise<TapStep[]> {
+  if (options.tapsFile === null) {
+    return options.taps.flatMap((step) => [{ wait: TAP_GAP_MS }, step]);
+  }
+  let text: string;
+  try {
+    text = await readFile(options.tapsFile, 'utf8');
+  } catch (err) {
+    throw new UsageError(
+      `--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  try {
+    return parseTapScript(text);
+  } catch (err) {
+    throw new UsageError(`--taps ${options.tapsFile} ${(err as Error).message}`);
+  }
+}
+
+async function checkPaths(options: RunOptions): Promise<void> {
+  for (const creative of options.creatives) {
+    const info = await stat(creative).catch(() => null);
+    if (!info || !(info.isFile() || info.isDirectory())) {
+      throw new UsageError(`${creative}: no such zip or folder`);
+    }
+  }
+  // A report that cannot be written would be found out only after every run.
+  for (const [option, file] of [
+    ['--json', options.json],
+    ['--junit', options.junit],
+  ] as const) {
+    if (file === null) continue;
+    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
+    if (!folder?.isDirectory())
+      throw new UsageError(`${option} ${file}: its folder does not exist`);
+  }
+}
+
+const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
+const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
+
+function comparisonsOf(
+  runs: CreativeReport['runs'],
+  looks: readonly Look[],
+  sdks: readonly string[],
+): CreativeReport['comparisons'] {
+  if (sdks.length < 2) return [];
+  return looks.map((look) => {
+    const sides = sdks.flatMap((sdk) => {
+      const run = runs.find((r) => r.result.look === look && r.result.sdk === sdk);
+      if (!run) return [];
+      const { records, failure } = run.result;
+      return [{ label: sdk, records, pass: run.summary.pass, incomplete: failure !== null }];
+    });
+    return { look, comparison: compareRuns(sides) };
+  });
+}
+
+function printCreative(io: Io, report: CreativeReport): void {
+  if (!report.upload.ok) {
+    io.out(`── ${shown(report.creative)}`);
+    io.out(`   The upload was refused: ${shown(report.upload.error)}`);
+    return;
+  }
+  for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
+  for (const { look, comparison } of report.comparisons) {
+    io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
+  }
+}
+
+function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
+  return reports.flatMap((report): JUnitCase[] => {
+    if (!report.upload.ok) {
+      return [
+        {
+          suite: report.creative,
+          name: 'upload',
+          seconds: 0,
+          failure: { message: report.upload.error, details: report.upload.error },
+          output: '',
+        },
+      ];
+    }
+    return report.runs.map(({ result, summary }) => ({
+      suite: report.creative,
+      name: `${result.look} · SDK ${result.sdk}`,
+      seconds: result.playedMs / 1000,
+      failure: summary.pass
+        ? null
+        : {
+            message: summary.reasons.join('; '),
+            details: summary.errors
+              .map((e) => `${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`)
+              .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
+              .join('\n'),
+          },
+      output: formatRun(result, summary),
+    }));
+  });
+}
+
+function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exitCode: number) {
+  return {
+    tool: 'quintabox-qa',
+    options: {
+      looks: options.looks,
+      sdks: options.sdks,
+      inspect: options.inspect,
+      durationS: options.durationS,
+      failOn: options.failOn,
+    },
+    exitCode,
+    creatives: reports.map((report) => ({
+      creative: report.creative,
+      upload: report.upload,
+      runs: report.runs.map(({ result, summary }) => ({
+        bundle: result.bundle,
+        look: result.look,
+        sdk: result.sdk,
+        inspect: result.inspect,
+        startedAt: result.startedAt,
+        playedMs: Math.round(result.playedMs),
+        timingsMs: {
+          untilTest: roundOrNull(result.timings.untilTest),
+          export: roundOrNull(result.timings.export),
+        },
+        endedBy: result.endedBy,
+        verdict: summary.pass ? 'pass' : 'fail',
+        reasons: summary.reasons,
+        counts: summary.counts,
+        errors: summary.errors,
+        requiredCalls: { missing: summary.missingCalls, made: summary.madeCalls },
+        preflightProblems: summary.preflightProblems,
+        tapProblems: result.tapProblems,
+        screenshots: result.screenshots,
+        failure: result.failure,
+        records: result.records,
+      })),
+      comparisons: report.comparisons.map(({ look, comparison }) => ({
+        look,
+        versions: comparison.labels,
+        verdicts: comparison.verdicts.map((pass) => (pass ? 'pass' : 'fail')),
+        incomplete: comparison.incomplete,
+        differences: comparison.rows.map((row) => ({
+          kind: row.kind,
+          message: row.message,
+          errorName: row.errorName,
+          presentUnder: comparison.labels.filter((_, i) => row.present[i]),
+        })),
+      })),
+    })),
+  };
+}
+
+async function playCreative(
+  browser: Browser,
+  worker: Worker,
+  creative: { given: string; zip: string; index: number },
+  options: RunOptions,
+  steps: readonly TapStep[],
+): Promise<CreativeReport> {
+  const runs = options.looks.flatMap((look) =>
+    options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
+  );
+  // On a host that holds no bundle yet the app can start while the upload runs: it loads the
+  // bundle when the upload is reported. Over an earlier bundle it could load that one first.
+  const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
+  early?.catch(() => {});
+  // An upload page that never answers counts as a refusal, not as the end of every run.
+  const upload = await uploadZip(browser, worker.server, creative.zip).catch(
+    (err: unknown): UploadOutcome => ({
+      ok: false,
+      error: `The upload could not be made: ${(err as Error).message.split('\n')[0]}`,
+    }),
+  );
+  const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
+  if (!upload.ok) {
+    await early?.then((app) => app.context.close()).catch(() => {});
+    return report;
+  }
+  worker.fresh = false;
+  for (const [i, settings] of runs.entries()) {
+    const opening = i === 0 && early ? early : openApp(browser, worker.server, settings);
+    const played = await playOnce(opening, {
+      bundle: upload.name,
+      durationMs: options.durationS * 1000,
+      steps,
+      screenshotsDir: options.screenshots,
+      shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
+    });
+    const result: RunResult = {
+      creative: creative.given,
+      bundle: upload.name,
+      ...settings,
+      preflight: upload.report,
+      ...played,
+    };
+    report.runs.push({ result, summary: summarize(result, options.failOn) });
+  }
+  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
+  return report;
+}
+
+async function runCommand(
+  options: RunOptions,
+  io: Io,
+  built: BuiltApp,
+  quickExit: boolean,
+): Promise<number> {
+  const steps = await readSteps(options);
+  await checkPaths(options);
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
+  const workers: Worker[] = [];
+  let browser: Browser | null = null;
+  // Interrupted: the temporary folders go; Chromium and the hosts end with the process.
+  const interrupted = () => {
+    for (const dir of [scratch, ...workers.map((w) => w.dataDir)]) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
+    const count = Math.min(options.workers, options.creatives.length);
+    const zips = Promise.all(
+      options.creatives.map(async (given, index) => {
+        const info = await stat(given);
+        const zip = info.isDirectory()
+          ? await zipFolder(
+              given,
+              path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`),
+            )
+          : given;
+        return { given, zip, index };
+      }),
+    );
+    const started = Promise.all(Array.from({ length: count }, () => startWorker(built))).then(
+      (list) => {
+        workers.push(...list);
+        return list;
+      },
+    );
+    const [creatives, pool, launched] = await Promise.all([zips, started, launchBrowser()]);
+    browser = launched;
+    const reports: CreativeReport[] = new Array(creatives.length);
+    let next = 0;
+    await Promise.all(
+      pool.map(async (worker) => {
+        while (next < creatives.length) {
+          const creative = creatives[next++]!;
+          const report = await playCreative(launched, worker, creative, options, steps);
+          reports[creative.index] = report;
+          printCreative(io, report);
+        }
+      }),
+    );
+
+    const runs = reports.flatMap((r) => r.runs);
+    const refused = reports.filter((r) => !r.upload.ok).length;
+    const failed = runs.filter((r) => !r.summary.pass).length;
+    const exitCode = refused > 0 ? 2 : failed > 0 ? 1 : 0;
+    const tally = [`${runs.length - failed} passed`, `${failed} failed`];
+    if (refused > 0) tally.push(`${refused} refused by the upload`);
+    io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
+    if (options.json !== null) {
+      await writeFile(
+        options.json,
+        `${JSON.stringify(jsonReport(options, reports, exitCode), null, 2)}\n`,
+      );
+    }
+    if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
+    return exitCode;
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    // A process about to exit need not wait for Chromium and the hosts to wind down: Playwright
+    // kills the browser when the process exits.
+    if (!quickExit) await browser?.close().catch(() => {});
+    await Promise.all(workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the command line; resolves with the exit code. With `quickExit` the browser and the
+ * hosts are left running for the process's exit to end.
+ */
+export async function main(
+  argv: readonly string[],
+  io: Io = consoleIo,
+  { quickExit = false } = {},
+): Promise<number> {
+  try {
+    const command = parseCommand(argv);
+    if (command.kind === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    const built = findBuiltApp();
+    if (built === null) {
+      io.err('quintabox-qa: the app is not built: run npm run build first');
+      return 2;
+    }
+    if (!process.env.CHROMIUM_PATH && findChromium() === null) {
+      io.err(
+        'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+      );
+      return 2;
+    }
+    return await runCommand(command.options, io, built, quickExit);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`quintabox-qa: ${err.message}`);
+      io.err('');
+      io.err(USAGE);
+      return 2;
+    }
+    io.err(`quintabox-qa: ${(err as Error).message.split('\n')[0]}`);
+    return 2;
+  }
+}

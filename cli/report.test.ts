@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { PreflightReport } from '../host/server/types';
+import type { FailOn } from './args';
+import { parseJsonLines } from './records';
+import { formatRun, summarize, type RunResult } from './report';
+
+// An export of one run, as the Log tab writes it.
+const EXPORT = [
+  '{"kind":"log","time":"2026-12-20T11:05:08.100+00:00","message":"level 2 loaded","errorName":null,"stack":[],"bundle":"demo.zip","run":3}',
+  '{"kind":"trace","time":"2026-12-20T11:05:08.101+00:00","message":"Trace","errorName":null,"stack":["logState -- main.js:2:23","start -- main.js:3:20"],"bundle":"demo.zip","run":3}',
+  '{"kind":"error","time":"2026-12-20T11:05:08.120+00:00","message":"boom is not defined","errorName":"ReferenceError","stack":["onTap -- main.js:7:3","(anonymous function) -- main.js:9:26"],"bundle":"demo.zip","run":3}',
+  '{"kind":"log","time":"2026-12-20T11:05:09.000+00:00","message":"window.open, https://store.example/app","errorName":null,"stack":[],"bundle":"demo.zip","run":3}',
+  '{"kind":"error","time":"2026-12-20T11:05:10.000+00:00","message":"Required JavaScript call never made: mraid.open (the ad\'s call-to-action)","errorName":"RequiredCallMissing","stack":[],"bundle":"demo.zip","run":3}',
+  '',
+].join('\n');
+
+const PREFLIGHT: PreflightReport = {
+  zipBytes: 700,
+  totalBytes: 1200,
+  sizeLimitBytes: 5 * 1024 * 1024,
+  withinSizeLimit: true,
+  fileCount: 2,
+  entry: 'index.html',
+  externalUrls: [],
+  usesMraid: true,
+};
+
+function runOf(records: string, changes: Partial<RunResult> = {}): RunResult {
+  return {
+    creative: 'ads/demo',
+    bundle: 'demo.zip',
+    look: 'android',
+    sdk: '5.1.0',
+    inspect: true,
+    preflight: PREFLIGHT,
+    records: parseJsonLines(records),
+    endedBy: 'tester',
+    startedAt: '2026-12-20T11:05:08.000Z',
+    playedMs: 5000,
+    timings: { untilTest: 2500, export: 300 },
+    tapProblems: [],
+    screenshots: [],
+    failure: null,
+    ...changes,
+  };
+}
+
+describe('reading an export', () => {
+  it('keeps every record in order with its fields', () => {
+    const records = parseJsonLines(EXPORT);
+    expect(records.map((r) => r.kind)).toEqual(['log', 'trace', 'error', 'log', 'error']);
+    expect(records[2]).toEqual({
+      kind: 'error',
+      time: '2026-12-20T11:05:08.120+00:00',
+      message: 'boom is not defined',
+      errorName: 'ReferenceError',
+      stack: ['onTap -- main.js:7:3', '(anonymous function) -- main.js:9:26'],
+      bundle: 'demo.zip',
+      run: 3,
+    });
+  });
+
+  it.each([
+    ['{"kind":"log"', /line 1 is not JSON/],
+    ['[1]', /line 1 is not a JSON object/],
+    [
+      '{"kind":"warn","time":"t","message":null,"errorName":null,"stack":[],"bundle":null,"run":null}',
+      /no known kind/,
+    ],
+    [
+      '{"kind":"log","time":"t","message":1,"errorName":null,"stack":[],"bundle":null,"run":null}',
+      /not text/,
+    ],
+    [
+      '{"kind":"log","time":"t","message":null,"errorName":null,"stack":"a","bundle":null,"run":null}',
+      /stack/,
+    ],
+    [
+      '{"kind":"log","time":"t","message":null,"errorName":null,"stack":[],"bundle":null,"run":1.5}',
+      /run/,
+    ],
+  ])('names the line that is not a record: %s', (line, message) => {
+    expect(() => parseJsonLines(`${EXPORT}${line}\n`)).toThrow(/line 6/);
+    expect(() => parseJsonLines(line)).toThrow(message);
+  });
+});
+
+describe('a run summary', () => {
+  it('counts lines by kind and keeps the missing call apart from the errors', () => {
+    const summary = summarize(runOf(EXPORT), ['errors', 'calls']);
+    expect(summary.counts).toEqual({ log: 2, error: 2, trace: 1, sdk: 0 });
+    expect(summary.errors).toEqual([
+      { name: 'ReferenceError', message: 'boom is not defined', at: 'onTap -- main.js:7:3' },
+    ]);
+    expect(summary.missingCalls).toEqual(['mraid.open']);
+    expect(summary.madeCalls).toEqual(['window.open']);
+    expect(summary.reasons).toEqual(['1 JavaScript error', 'required call never made: mraid.open']);
+  });
+
+  const clean = EXPORT.split('\n')
+    .filter((l) => !l.includes('"kind":"error"'))
+    .join('\n');
+  const big = { preflight: { ...PREFLIGHT, totalBytes: 6 * 1024 * 1024, withinSizeLimit: false } };
+  const urls = { preflight: { ...PREFLIGHT, externalUrls: ['https://cdn.example/x.js'] } };
+  it.each<[string, string, FailOn[], Partial<RunResult>, boolean]>([
+    ['errors and a missing call under errors', EXPORT, ['errors'], {}, false],
+    ['errors and a missing call under calls', EXPORT, ['calls'], {}, false],
+    ['errors and a missing call under preflight', EXPORT, ['preflight'], {}, true],
+    ['a clean run under all three', clean, ['errors', 'calls', 'preflight'], {}, true],
+    ['over the size limit under preflight', clean, ['preflight'], big, false],
+    ['over the size limit under errors and calls', clean, ['errors', 'calls'], big, true],
+    ['external URLs under preflight', clean, ['preflight'], urls, false],
+    ['a run that did not complete', clean, [], { failure: 'waiting for TEST: timeout' }, false],
+  ])('%s', (_, records, failOn, changes, pass) => {
+    expect(summarize(runOf(records, changes), failOn).pass).toBe(pass);
+  });
+
+  it('prints the error with its first stack entry, the calls and the verdict', () => {
+    const run = runOf(EXPORT);
+    const text = formatRun(run, summarize(run, ['errors', 'calls']));
+    expect(text).toContain('Lines: 2 log, 2 error, 1 trace, 0 sdk');
+    expect(text).toContain('ReferenceError: boom is not defined\n      at onTap -- main.js:7:3');
+    expect(text).toContain('Required calls: MISSING mraid.open (made window.open)');
+    expect(text).toContain(
+      'Verdict: FAIL (1 JavaScript error; required call never made: mraid.open)',
+    );
+  });
+
+  it("escapes a creative's terminal controls and reordering marks", () => {
+    const hostile =
+      '{"kind":"error","time":"t","message":"\\u001b[2Jgone\\u202e","errorName":"E\\r","stack":["f -- a.js:1:1\\u0007"],"bundle":null,"run":1}\n';
+    const run = runOf(hostile);
+    const text = formatRun(run, summarize(run, ['errors']));
+    expect(text).toContain('E\\u000D: \\u001B[2Jgone\\u202E');
+    expect(text).toContain('at f -- a.js:1:1\\u0007');
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
+  });
+});

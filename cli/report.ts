@@ -1,0 +1,186 @@
+// What one run of a creative comes to: its lines by kind, its errors, the required calls and
+// a verdict, and how that reads on a terminal.
+import { escapeUnshowable, formatBytes } from '../host/server/uploads';
+import type { PreflightReport } from '../host/server/types';
+import { CTA_CALLS } from '../host/web/required_calls';
+import type { FailOn, Look } from './args';
+import type { RecordKind, RunRecord } from './records';
+
+export const MISSING_CALL_ERROR = 'RequiredCallMissing';
+const MISSING_CALL = /^Required JavaScript call never made: (\S+)/;
+
+export type EndedBy = 'tester' | 'ad';
+
+/** Where a run's time went, in milliseconds. */
+export interface RunTimings {
+  /** From opening the app (a fresh phone) until it shows TEST. */
+  untilTest: number | null;
+  /** From the close until the export is read. */
+  export: number | null;
+}
+
+/** One play of one creative, as the driver saw it. */
+export interface RunResult {
+  /** The zip or folder as given on the command line. */
+  creative: string;
+  /** The name the bundle was uploaded under. */
+  bundle: string;
+  look: Look;
+  sdk: string;
+  inspect: boolean;
+  preflight: PreflightReport | null;
+  records: RunRecord[];
+  /** Who closed the ad: the command line's ×, or the creative itself. */
+  endedBy: EndedBy | null;
+  startedAt: string;
+  /** From TEST to the close. */
+  playedMs: number;
+  timings: RunTimings;
+  /** Taps that could not be made, one sentence each. */
+  tapProblems: string[];
+  screenshots: string[];
+  /** Why the run could not be completed; it then fails whatever --fail-on says. */
+  failure: string | null;
+}
+
+export interface ErrorLine {
+  name: string | null;
+  message: string | null;
+  /** The first stack entry, e.g. "onTap -- main.js:7:3". */
+  at: string | null;
+}
+
+export interface RunSummary {
+  counts: Record<RecordKind, number>;
+  errors: ErrorLine[];
+  missingCalls: string[];
+  /** Calls-to-action the creative made, in order of first call. */
+  madeCalls: string[];
+  preflightProblems: string[];
+  pass: boolean;
+  reasons: string[];
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** The pre-flight report's findings that a network would refuse. */
+export function preflightProblems(report: PreflightReport | null): string[] {
+  if (report === null) return [];
+  const problems: string[] = [];
+  if (!report.withinSizeLimit) {
+    problems.push(
+      `${formatBytes(report.totalBytes)} is over the ${formatBytes(report.sizeLimitBytes)} limit`,
+    );
+  }
+  if (report.externalUrls.length > 0) {
+    problems.push(`${plural(report.externalUrls.length, 'external URL')} (needs the network)`);
+  }
+  return problems;
+}
+
+/** The call a player's note names ("mraid.open, https://…"), when it is a call-to-action. */
+function calledAction(record: RunRecord): string | null {
+  if (record.kind !== 'log' || record.message === null) return null;
+  const name = record.message.split(', ', 1)[0]!;
+  return CTA_CALLS.has(name) ? name : null;
+}
+
+export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
+  const counts: Record<RecordKind, number> = { log: 0, error: 0, trace: 0, sdk: 0 };
+  const errors: ErrorLine[] = [];
+  const missingCalls: string[] = [];
+  const madeCalls: string[] = [];
+  for (const record of run.records) {
+    counts[record.kind] += 1;
+    if (record.kind === 'error') {
+      const missing = MISSING_CALL.exec(record.message ?? '');
+      if (record.errorName === MISSING_CALL_ERROR && missing) {
+        missingCalls.push(missing[1]!);
+      } else {
+        errors.push({
+          name: record.errorName,
+          message: record.message,
+          at: record.stack[0] ?? null,
+        });
+      }
+    }
+    const made = calledAction(record);
+    if (made !== null && !madeCalls.includes(made)) madeCalls.push(made);
+  }
+  const problems = preflightProblems(run.preflight);
+  const reasons: string[] = [];
+  if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
+  if (failOn.includes('errors') && errors.length > 0) {
+    reasons.push(plural(errors.length, 'JavaScript error'));
+  }
+  if (failOn.includes('calls') && missingCalls.length > 0) {
+    reasons.push(`required call never made: ${missingCalls.join(', ')}`);
+  }
+  if (failOn.includes('preflight') && problems.length > 0) {
+    reasons.push(`pre-flight: ${problems.join('; ')}`);
+  }
+  return {
+    counts,
+    errors,
+    missingCalls,
+    madeCalls,
+    preflightProblems: problems,
+    pass: reasons.length === 0,
+    reasons,
+  };
+}
+
+/** A creative's text made safe for a terminal: controls and reordering marks escaped. */
+export const shown = (text: string | null) => escapeUnshowable(text ?? '');
+
+export function runTitle(run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect'>): string {
+  return `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+}
+
+export function formatPreflight(report: PreflightReport | null): string {
+  if (report === null) return 'Pre-flight: none (the upload did not answer with a report)';
+  const urls =
+    report.externalUrls.length === 0
+      ? 'no external URLs'
+      : `${plural(report.externalUrls.length, 'external URL')}: ${report.externalUrls.map(shown).join(', ')}`;
+  return [
+    `Pre-flight: ${formatBytes(report.totalBytes)} of ${formatBytes(report.sizeLimitBytes)}`,
+    ` (zip ${formatBytes(report.zipBytes)}, ${report.withinSizeLimit ? 'within the limit' : 'OVER the limit'}),`,
+    ` ${plural(report.fileCount, 'file')}, entry ${shown(report.entry)}, ${urls},`,
+    ` ${report.usesMraid ? 'references mraid.js' : 'no mraid.js'}`,
+  ].join('');
+}
+
+export function formatError(error: ErrorLine): string {
+  const head = error.name ? `${shown(error.name)}: ${shown(error.message)}` : shown(error.message);
+  return error.at === null ? head : `${head}\n      at ${shown(error.at)}`;
+}
+
+export function formatRun(run: RunResult, summary: RunSummary): string {
+  const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
+  const c = summary.counts;
+  const ended =
+    run.endedBy === 'ad'
+      ? 'closed by the ad'
+      : run.endedBy === 'tester'
+        ? 'closed with ×'
+        : 'not closed';
+  out.push(
+    `   Lines: ${c.log} log, ${c.error} error, ${c.trace} trace, ${c.sdk} sdk (${ended} after ${(run.playedMs / 1000).toFixed(1)} s)`,
+  );
+  if (summary.errors.length === 0) out.push('   Errors: none');
+  else {
+    out.push(`   Errors: ${summary.errors.length}`);
+    for (const error of summary.errors) out.push(`    - ${formatError(error)}`);
+  }
+  const made = summary.madeCalls.length > 0 ? `made ${summary.madeCalls.join(', ')}` : 'none made';
+  out.push(
+    summary.missingCalls.length === 0
+      ? `   Required calls: all made (${made})`
+      : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
+  );
+  for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
+  for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
+  out.push(`   Verdict: ${summary.pass ? 'PASS' : `FAIL (${summary.reasons.join('; ')})`}`);
+  return out.join('\n');
+}

@@ -1,0 +1,213 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCreative, zipOf } from './fixtures/creative';
+
+// The built command line as a script runs it, against its own stand-in host and Chromium.
+
+const QA = path.resolve('dist/cli/qa.mjs');
+const RUN_LIMIT_MS = 90_000;
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function qa(args: string[]): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
+    const out = { stdout: '', stderr: '' };
+    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, ...out });
+    });
+  });
+}
+
+// Logs which MRAID environment it got (only the 3.0 SDK sets MRAID_ENV) and calls its
+// call-to-action when its button is tapped.
+const CALLS_ON_TAP = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<button id="cta" style="width:200px;height:80px" onclick="mraid.open('https://store.example/app')">Install</button>
+<script>console.log('ready in ' + Math.round(performance.now()) + ' ms');
+console.log(window.MRAID_ENV ? 'MRAID_ENV present' : 'no MRAID_ENV');</script>
+</body></html>`;
+
+// Covers the screen with its call-to-action, and throws: seen only with inspection on.
+const FULL_SCREEN_CTA = `<!doctype html><html><head><script src="mraid.js"></script></head><body style="margin:0">
+<button id="cta" style="position:fixed;inset:0;width:100%;height:100%" onclick="mraid.open('https://store.example/app')">Install</button>
+<script>setTimeout(function () { notDefinedAnywhere(); }, 0);</script></body></html>`;
+
+const NEVER_CALLS = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('playing without a call-to-action');</script></body></html>`;
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-cli-'));
+const inDir = (name: string) => path.join(dir, name);
+
+beforeAll(async () => {
+  await mkdir(inDir('calls-on-tap'));
+  await writeFile(inDir('calls-on-tap/index.html'), CALLS_ON_TAP);
+  await writeFile(inDir('throws.zip'), await demoCreative());
+  await writeFile(inDir('never-calls.zip'), await zipOf({ 'index.html': NEVER_CALLS }));
+  await writeFile(inDir('cta-a.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
+  await writeFile(inDir('cta-b.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
+  await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('quintabox-qa run', () => {
+  it('passes a creative that makes its call when tapped, in both looks, with a JUnit case per run', async () => {
+    const junit = inDir('pass.xml');
+    const json = inDir('pass.json');
+    const ran = await qa([
+      'run',
+      inDir('calls-on-tap'),
+      '--look',
+      'both',
+      '--tap',
+      '#cta',
+      '--duration',
+      '1',
+      '--junit',
+      junit,
+      '--json',
+      json,
+    ]);
+    expect(ran.stderr).toBe('');
+    expect(ran.code).toBe(0);
+    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('calls-on-tap.zip · ios · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('Required calls: all made (made mraid.open)');
+    expect(ran.stdout).toContain('2 runs: 2 passed, 0 failed');
+
+    const xml = await readFile(junit, 'utf8');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(xml);
+    const cases = [doc.testsuites.testsuite.testcase].flat();
+    expect(cases.map((c: { name: string }) => c.name)).toEqual([
+      'android · SDK 5.1.0',
+      'ios · SDK 5.1.0',
+    ]);
+    expect(cases.every((c: { failure?: unknown }) => c.failure === undefined)).toBe(true);
+
+    // The report holds the run's records from the app's export, the tap's call among them.
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    const records = report.creatives[0].runs[0].records as { kind: string; message: string }[];
+    expect(records.map((r) => r.message)).toEqual([
+      expect.stringMatching(/^ready in \d+ ms$/),
+      'MRAID_ENV present',
+      'mraid.open, https://store.example/app',
+    ]);
+  });
+
+  it('fails a creative that throws and names where: function, file, line and column', async () => {
+    const ran = await qa(['run', inDir('throws.zip'), '--tap', '#cta', '--duration', '1']);
+    expect(ran.code).toBe(1);
+    expect(ran.stdout).toContain(
+      'ReferenceError: boom is not defined\n      at onTap -- main.js:7:3',
+    );
+    expect(ran.stdout).toMatch(/Verdict: FAIL \(2 JavaScript errors\)/);
+  });
+
+  it('fails a creative that never makes its required call, and passes it when only errors count', async () => {
+    const failing = await qa(['run', inDir('never-calls.zip'), '--duration', '1']);
+    expect(failing.code).toBe(1);
+    expect(failing.stdout).toContain('Required calls: MISSING mraid.open (none made)');
+    expect(failing.stdout).toContain('Verdict: FAIL (required call never made: mraid.open)');
+
+    const errorsOnly = await qa([
+      'run',
+      inDir('never-calls.zip'),
+      '--duration',
+      '1',
+      '--fail-on',
+      'errors',
+    ]);
+    expect(errorsOnly.code).toBe(0);
+    expect(errorsOnly.stdout).toContain('Verdict: PASS');
+  });
+
+  it('refuses a damaged zip with the upload reason, exit code 2', async () => {
+    const ran = await qa(['run', inDir('damaged.zip')]);
+    expect(ran.code).toBe(2);
+    expect(ran.stdout).toContain('The upload was refused: The zip file is truncated or damaged');
+    expect(ran.stdout).toContain('0 runs: 0 passed, 0 failed, 1 refused by the upload');
+  });
+
+  it('runs a creative under every SDK version and shows the lines only one produced', async () => {
+    const ran = await qa([
+      'run',
+      inDir('calls-on-tap'),
+      '--sdk',
+      'all',
+      '--tap',
+      '#cta',
+      '--duration',
+      '1',
+    ]);
+    expect(ran.code).toBe(0);
+    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0');
+    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 4.8.2');
+    const comparison = ran.stdout.slice(ran.stdout.indexOf('── Comparison of'));
+    // "ready in N ms" differs only in its counter: it is no difference.
+    expect(comparison.split('\n').slice(0, 5)).toEqual([
+      '── Comparison of calls-on-tap.zip · android',
+      '   SDK 5.1.0  SDK 4.8.2',
+      '   yes        -          log    MRAID_ENV present',
+      '   -          yes        log    no MRAID_ENV',
+      '   PASS       PASS       verdict',
+    ]);
+  });
+
+  it('plays a tap script on two creatives at once, inspection off, with screenshots', async () => {
+    const script = inDir('taps.json');
+    await writeFile(script, JSON.stringify([{ wait: 200 }, { tap: { x: 195, y: 600 } }]));
+    const shots = inDir('shots');
+    const ran = await qa([
+      'run',
+      inDir('cta-a.zip'),
+      inDir('cta-b.zip'),
+      '--taps',
+      script,
+      '--no-inspect',
+      '--workers',
+      '2',
+      '--duration',
+      '1',
+      '--screenshots',
+      shots,
+    ]);
+    expect(ran.code).toBe(0);
+    for (const name of ['cta-a.zip', 'cta-b.zip']) {
+      const block = ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
+      expect(block).toContain('inspection off');
+      expect(block).toContain('Errors: none');
+      expect(block).toContain('Required calls: all made (made mraid.open)');
+      for (const which of ['start', 'end']) {
+        const png = await readFile(block.match(new RegExp(`Screenshot: (.*-${which}\\.png)`))![1]!);
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+      }
+    }
+  });
+
+  it.each([
+    [['run', 'a.zip', '--workers', 'many'], '--workers wants a whole number from 1 to 16'],
+    [['run', 'a.zip', '--sdk', '1.0'], '--sdk 1.0 is not a version here'],
+    [['run', inDir('nothing-here.zip')], 'no such zip or folder'],
+  ])('answers bad usage %j with a message and the usage, exit code 2', async (args, message) => {
+    const ran = await qa(args);
+    expect(ran.code).toBe(2);
+    expect(ran.stderr.split('\n')[0]).toContain(message);
+    expect(ran.stderr).toContain('Usage: quintabox-qa run <zip or folder>... [options]');
+    expect(ran.stderr).not.toMatch(/^\s+at /m);
+    expect(ran.stdout).toBe('');
+  });
+});

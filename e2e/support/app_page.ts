@@ -1,0 +1,22 @@
+// Steps on the app's page that the browser tests and the command line share. Nothing here
+// depends on a test runner.
+import type { Page } from 'playwright-core';
+
+export const tab = (page: Page, label: string) =>
+  page.locator('.app-tab-button').filter({ hasText: label }).click();
+
+export const bottomButton = (page: Page) => page.locator('[data-testid=bottom-button]');
+
+export async function waitForTest(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST'),
+    undefined,
+    { timeout },
+  );
+}
+
+/** Closes the ad with its × and waits until the player is gone. */
+export async function closeAd(page: Page): Promise<void> {
+  await page.locator('.quintabox-player [aria-label="Close ad"]').click();
+  await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
+}
