@@ -1,11 +1,11 @@
 // Drives the real app on the stand-in host in headless Chromium: the upload through the upload
 // page, TEST, the taps, the close with × and the export of the run's records.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHostServer, type HostServer, type PreflightReport } from '../host/server';
-import { bottomButton, tab, waitForTest } from '../e2e/support/app_page';
+import { bottomButton, exportFromLogTab, waitForTest } from '../e2e/support/app_page';
 import { phoneContext } from '../e2e/support/browser';
 import type { Look } from './args';
 import { parseJsonLines, type RunRecord } from './records';
@@ -171,13 +171,8 @@ const EXPORT_LIMIT_MS = 30_000;
 
 /** The export of the last run as JSON Lines, through the Log tab's export action. */
 export async function exportLastRun(page: Page): Promise<RunRecord[]> {
-  await tab(page, 'Log');
-  const download = page.waitForEvent('download', { timeout: EXPORT_LIMIT_MS });
-  download.catch(() => {});
-  await page.locator('[data-testid=export-logs]').click();
-  await page.getByRole('button', { name: 'Last run as JSON Lines' }).click();
-  const file = await (await download).path();
-  return parseJsonLines(await readFile(file, 'utf8'));
+  const file = await exportFromLogTab(page, 'Last run as JSON Lines', EXPORT_LIMIT_MS);
+  return parseJsonLines(file.text);
 }
 
 export interface RunSettings {

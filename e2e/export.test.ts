@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
+import { exportFromLogTab } from './support/app_page';
 import { phoneContext, type Device } from './support/browser';
 import {
   appReadyToTest,
@@ -56,18 +57,6 @@ async function play(page: Page, expectedCount: number): Promise<void> {
   );
 }
 
-async function exportAs(page: Page, choice: string): Promise<{ name: string; text: string }> {
-  await tab(page, 'Log');
-  await page.locator('[data-testid=export-logs]:visible').click();
-  const download = page.waitForEvent('download', { timeout: 20_000 });
-  await page.locator('ion-action-sheet button').filter({ hasText: choice }).click();
-  const file = await download;
-  const stream = await file.createReadStream();
-  const parts: Buffer[] = [];
-  for await (const part of stream) parts.push(part as Buffer);
-  return { name: file.suggestedFilename(), text: Buffer.concat(parts).toString('utf8') };
-}
-
 const parseLines = (text: string) =>
   text
     .split('\n')
@@ -89,7 +78,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
     await play(page, 33 + 43);
     const total = await logCount(page);
 
-    const jsonl = await exportAs(page, 'Last run as JSON Lines');
+    const jsonl = await exportFromLogTab(page, 'Last run as JSON Lines');
     expect(jsonl.name).toMatch(/^quintabox-run-2\.jsonl$/);
     const records = parseLines(jsonl.text);
     const lines = records.filter((r) => r.kind === 'log').map((r) => r.message);
@@ -106,7 +95,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
     const times = records.map((r) => Date.parse(r.time));
     expect(times.every((t, i) => !Number.isNaN(t) && (i === 0 || t >= times[i - 1]!))).toBe(true);
 
-    const text = await exportAs(page, 'Last run as text');
+    const text = await exportFromLogTab(page, 'Last run as text');
     expect(text.name).toBe('quintabox-run-2.txt');
     expect(text.text).toContain(`Run 2: ${second}`);
     expect(text.text).toContain('closed by the tester');
@@ -116,7 +105,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
     expect(text.text).not.toContain('first line');
     expect(text.text).toMatch(/ error ReferenceError\n[^\n]*undefinedThing[^\n]*\n {4}explode -- /);
 
-    const all = parseLines((await exportAs(page, 'All records as JSON Lines')).text);
+    const all = parseLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
     expect(all).toHaveLength(total);
     expect(all.filter((r) => r.kind === 'log').map((r) => [r.run, r.message])).toEqual([
       ...Array.from({ length: 30 }, (_, i) => [1, `first line ${i}`]),

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
+import { exportFromLogTab } from './support/app_page';
 import { launchBrowser, phoneContext } from './support/browser';
 import {
   bottomButton,
@@ -46,18 +47,8 @@ afterAll(async () => {
 });
 
 async function exportAll(page: Page): Promise<{ message: string | null; run: number | null }[]> {
-  await tab(page, 'Log');
-  await page.locator('[data-testid=export-logs]:visible').click();
-  const download = page.waitForEvent('download', { timeout: 30_000 });
-  await page
-    .locator('ion-action-sheet button')
-    .filter({ hasText: 'All records as JSON Lines' })
-    .click();
-  const stream = await (await download).createReadStream();
-  const parts: Buffer[] = [];
-  for await (const part of stream) parts.push(part as Buffer);
-  return Buffer.concat(parts)
-    .toString('utf8')
+  const { text } = await exportFromLogTab(page, 'All records as JSON Lines');
+  return text
     .split('\n')
     .filter((l) => l !== '')
     .map((l) => JSON.parse(l) as { message: string | null; run: number | null });

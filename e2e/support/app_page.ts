@@ -20,3 +20,21 @@ export async function closeAd(page: Page): Promise<void> {
   await page.locator('.quintabox-player [aria-label="Close ad"]').click();
   await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+/** One of the Log tab's exports ("Last run as JSON Lines", …): the file's name and text. */
+export async function exportFromLogTab(
+  page: Page,
+  choice: string,
+  timeout = 30_000,
+): Promise<{ name: string; text: string }> {
+  await tab(page, 'Log');
+  const download = page.waitForEvent('download', { timeout });
+  download.catch(() => {});
+  await page.locator('[data-testid=export-logs]:visible').click();
+  await page.locator('ion-action-sheet button').filter({ hasText: choice }).click();
+  const file = await download;
+  const stream = await file.createReadStream();
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return { name: file.suggestedFilename(), text: Buffer.concat(parts).toString('utf8') };
+}
