@@ -1,17 +1,8 @@
 // Exports of 100,000 stored records from the Log tab, as JSON Lines and as text: the time from
 // the choice to the file, the longest main-thread task meanwhile (the screen must not freeze),
 // whether the progress note showed, beside a plain SELECT * of the same rows in a worker.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHostServer } from '../host/server';
-import {
-  appDirWithSeedPage,
-  persistentPhone,
-  plainSelect,
-  seedLogs,
-} from '../e2e/support/seeded_app';
+import { startSeededApp, plainSelect, seedLogs } from '../e2e/support/seeded_app';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
@@ -71,18 +62,8 @@ async function exportOnce(page: Page, choice: string) {
 }
 
 process.env.CHROMIUM_PATH = ensureChromium();
-const app = await appDirWithSeedPage();
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-'));
-const server = await startHostServer({
-  loopbackOnly: true,
-  port: 0,
-  dataDir,
-  appDir: app.dir,
-  hostWebDir: 'dist/host',
-});
 // A profile on disk, as on a device: a throwaway context keeps the origin's files in memory.
-const profile = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-profile-'));
-const context = await persistentPhone(profile);
+const { server, context, close } = await startSeededApp();
 try {
   await context.addInitScript(PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -119,9 +100,5 @@ try {
     );
   }
 } finally {
-  await context.close();
-  await server.close();
-  await rm(profile, { recursive: true, force: true });
-  await app.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await close();
 }

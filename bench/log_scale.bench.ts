@@ -2,18 +2,8 @@
 // the times to the QA tab, to the Log tab's first rows and to "N logs loaded", the longest
 // main-thread task meanwhile, the JS heap once loaded, the time to bring the last record on
 // screen, each beside its goal and beside a plain SELECT * of the same rows in a worker.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startHostServer } from '../host/server';
-import {
-  appDirWithSeedPage,
-  persistentPhone,
-  plainSelect,
-  seededMessage,
-  seedLogs,
-} from '../e2e/support/seeded_app';
+import { startSeededApp, plainSelect, seededMessage, seedLogs } from '../e2e/support/seeded_app';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 
 const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -136,17 +126,7 @@ async function deleteAll(page: Page): Promise<number> {
 }
 
 process.env.CHROMIUM_PATH = ensureChromium();
-const app = await appDirWithSeedPage();
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-'));
-const server = await startHostServer({
-  loopbackOnly: true,
-  port: 0,
-  dataDir,
-  appDir: app.dir,
-  hostWebDir: 'dist/host',
-});
-const profile = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-profile-'));
-const context = await persistentPhone(profile);
+const { server, context, close } = await startSeededApp();
 
 interface Result {
   size: number;
@@ -228,11 +208,7 @@ try {
     await page.goto('about:blank');
   }
 } finally {
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-  await server.close();
-  await app.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await close();
 }
 
 // The long-task timeline reports only tasks of 50 ms or more.

@@ -1,12 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
-import { exportFromLogTab } from './support/app_page';
+import { exportFromLogTab, playBriefly } from './support/app_page';
 import { phoneContext, type Device } from './support/browser';
 import {
   appReadyToTest,
-  bottomButton,
-  closeAd,
   logCount,
   realHostAndBrowser,
   tab,
@@ -40,13 +38,7 @@ interface JsonRecord {
 }
 
 async function play(page: Page, expectedCount: number): Promise<void> {
-  await bottomButton(page).click();
-  await page
-    .frameLocator('.quintabox-player iframe')
-    .locator('body')
-    .waitFor({ state: 'attached' });
-  await page.waitForTimeout(300);
-  await closeAd(page);
+  await playBriefly(page);
   // Every line is in before the close is reported; the iOS look builds the list on first visit.
   await tab(page, 'Log');
   await page.waitForFunction(

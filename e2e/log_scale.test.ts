@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostServer, type HostServer } from '../host/server';
+import type { HostServer } from '../host/server';
 import { watchConsole } from './support/browser';
 import { tab } from './support/real_host';
-import { appDirWithSeedPage, persistentPhone, seededMessage, seedLogs } from './support/seeded_app';
+import { seededMessage, seedLogs, startSeededApp, type SeededApp } from './support/seeded_app';
 
 // More rows than a list of real heights can hold under the browser's 33,554,432 px.
 const RECORDS = 850_000;
@@ -14,28 +11,14 @@ const BROWSER_HEIGHT_LIMIT = 33_554_432;
 
 let server: HostServer;
 let context: BrowserContext;
-let app: { dir: string; remove(): Promise<void> };
-const folders: string[] = [];
+let seeded: SeededApp | undefined;
 
 beforeAll(async () => {
-  app = await appDirWithSeedPage();
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-e2e-'));
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'quintabox-e2e-profile-'));
-  folders.push(dataDir, profile);
-  server = await startHostServer({
-    loopbackOnly: true,
-    port: 0,
-    dataDir,
-    appDir: app.dir,
-    hostWebDir: 'dist/host',
-  });
-  context = await persistentPhone(profile);
+  seeded = await startSeededApp();
+  ({ server, context } = seeded);
 });
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  await app?.remove();
-  for (const f of folders) await rm(f, { recursive: true, force: true });
+  await seeded?.close();
 });
 
 interface Shown {

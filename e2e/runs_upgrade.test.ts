@@ -5,16 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
-import { exportFromLogTab } from './support/app_page';
+import { exportFromLogTab, playBriefly } from './support/app_page';
 import { launchBrowser, phoneContext } from './support/browser';
-import {
-  bottomButton,
-  closeAd,
-  logCount,
-  tab,
-  uploadThroughPage,
-  waitForTest,
-} from './support/real_host';
+import { logCount, tab, uploadThroughPage, waitForTest } from './support/real_host';
 import { appDirWithSeedPage, plainSelect, seededMessage, seedLogs } from './support/seeded_app';
 
 // An app.db written by the build before runs existed: the table `logs` alone, at version 1.
@@ -82,13 +75,7 @@ describe('a database from the build before runs', () => {
     expect(await uploadThroughPage(browser, server, zip, 'after.zip')).toContain('after.zip');
     await tab(page, 'QA');
     await waitForTest(page);
-    await bottomButton(page).click();
-    await page
-      .frameLocator('.quintabox-player iframe')
-      .locator('body')
-      .waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
-    await closeAd(page);
+    await playBriefly(page);
 
     const after = await exportAll(page);
     expect(after.slice(0, STORED)).toEqual(before);

@@ -21,6 +21,17 @@ export async function closeAd(page: Page): Promise<void> {
   await page.locator('.quintabox-player').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** Taps TEST, lets the ad's page come up and run briefly, then closes it with its ×. */
+export async function playBriefly(page: Page, settleMs = 300): Promise<void> {
+  await bottomButton(page).click();
+  await page
+    .frameLocator('.quintabox-player iframe')
+    .locator('body')
+    .waitFor({ state: 'attached' });
+  await page.waitForTimeout(settleMs);
+  await closeAd(page);
+}
+
 /** One of the Log tab's exports ("Last run as JSON Lines", …): the file's name and text. */
 export async function exportFromLogTab(
   page: Page,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startHostServer, type HostServer } from '../../host/server';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import type { SeedReply } from './seed_page/seed_worker';
 
@@ -66,4 +67,37 @@ export function seededMessage(i: number): string {
   if (i % 10 === 3 || i % 10 === 7) return `e${i} is not defined`;
   if (i % 10 === 5) return 'Trace';
   return `level ${i % 12} loaded, score ${i}`;
+}
+
+export interface SeededApp {
+  server: HostServer;
+  /** A phone with a profile on disk, at the app's origin. */
+  context: BrowserContext;
+  /** Closes the phone and the host and removes every folder made for them. */
+  close(): Promise<void>;
+}
+
+/** The stand-in host serving the app with its seeding page, and a phone to open it in. */
+export async function startSeededApp(): Promise<SeededApp> {
+  const app = await appDirWithSeedPage();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-seeded-data-'));
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'quintabox-seeded-profile-'));
+  const server = await startHostServer({
+    loopbackOnly: true,
+    port: 0,
+    dataDir,
+    appDir: app.dir,
+    hostWebDir: 'dist/host',
+  });
+  const context = await persistentPhone(profile);
+  return {
+    server,
+    context,
+    async close() {
+      await context.close();
+      await server.close();
+      await app.remove();
+      for (const dir of [dataDir, profile]) await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

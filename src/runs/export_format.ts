@@ -33,10 +33,29 @@ function kindTag(record: LogItem): string {
   return '';
 }
 
+// Control characters other than tab and line feed, which could drive a terminal showing the file.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text a creative wrote, made safe to show as lines of the file: control characters are
+ * written as escapes, and a line break continues the line indented, so that no text of the
+ * creative can start what reads as a record of its own.
+ */
+function creativeText(text: string, indent: string): string {
+  const escaped = text.replace(
+    CONTROL,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return escaped.replaceAll('\n', `\n${indent}  `);
+}
+
 /** One record as the Log tab shows it: the time, the message, the stack indented. */
 export function recordText(record: LogItem): string {
-  const lines = [`${format(record.timestamp, TIME)}${kindTag(record)}`, record.message ?? ''];
-  for (const entry of stackOf(record)) lines.push(`    ${entry}`);
+  const lines = [
+    `${format(record.timestamp, TIME)}${creativeText(kindTag(record), '')}`,
+    creativeText(record.message ?? '', ''),
+  ];
+  for (const entry of stackOf(record)) lines.push(`    ${creativeText(entry, '    ')}`);
   return `${lines.join('\n')}\n\n`;
 }
 
@@ -48,7 +67,7 @@ const ENDS: Record<NonNullable<Run['endedBy']>, string> = {
   interrupted: 'the app ended while it played',
 };
 
-export function requiredCallsText(run: Run): string {
+function requiredCallsText(run: Run): string {
   const outcome = run.requiredCalls;
   if (outcome === null) return 'unknown';
   if (!outcome.checked) return 'not checked';
@@ -61,7 +80,7 @@ export function runSummary(run: Run): string {
   const end = run.endedAt ? format(run.endedAt, 'HH:mm:ss') : '…';
   const how = run.endedBy ? ENDS[run.endedBy] : 'still playing';
   return [
-    `Run ${run.id}: ${run.bundleZipName ?? '(no bundle)'} · SDK ${run.sdkVersion ?? 'unknown'} · ${LOOKS[run.look]} · inspection ${run.inspect ? 'on' : 'off'}`,
+    `Run ${run.id}: ${creativeText(run.bundleZipName ?? '(no bundle)', '')} · SDK ${run.sdkVersion ?? 'unknown'} · ${LOOKS[run.look]} · inspection ${run.inspect ? 'on' : 'off'}`,
     `  ${start} – ${end}, ${how}`,
     `  Required calls: ${requiredCallsText(run)}`,
     `  ${run.recordCount} ${run.recordCount === 1 ? 'record' : 'records'}`,

@@ -24,15 +24,6 @@ export interface Run {
   recordCount: number;
 }
 
-export function runHolds(run: Run, rowId: number): boolean {
-  return (
-    run.firstLogId !== null &&
-    run.lastLogId !== null &&
-    rowId >= run.firstLogId &&
-    rowId <= run.lastLogId
-  );
-}
-
 const MISSING_PREFIX = 'Required JavaScript call never made: ';
 
 /** The call named by a missing-call error's message, or null for any other message. */

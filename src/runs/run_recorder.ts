@@ -1,6 +1,5 @@
 import { reportUnobserved } from '../channels/app_model';
 import { JSError, type LogItem } from '../logs/log_model';
-import { ChangeNotifier } from '../shared/change_notifier';
 import type { Run, RunEnd, RunLook } from './run';
 import { missingCallOf } from './run';
 import type { RunStore } from './run_store';
@@ -52,7 +51,7 @@ async function orNull<T>(work: Promise<T>): Promise<T | null> {
  * Makes a run of every play: notes the settings at its start, which records it made and where
  * they were stored, and how it ended. The latest finished run is kept for the export.
  */
-export class RunRecorder extends ChangeNotifier {
+export class RunRecorder {
   private open: OpenRun | null = null;
   private settled: Promise<void> = Promise.resolve();
   private _lastRun: Run | null = null;
@@ -63,7 +62,6 @@ export class RunRecorder extends ChangeNotifier {
     private readonly records: RecordSource,
     private readonly settings: RunSettings,
   ) {
-    super();
     records.appendObserver = (record) => this.appended(record);
     // Runs left open by an earlier start ended with the app; the latest one is the last run.
     this.ready = store
@@ -200,7 +198,6 @@ export class RunRecorder extends ChangeNotifier {
     }
     this._lastRun = run;
     open.finished.resolve();
-    this.notifyListeners();
   }
 
   private appended(record: LogItem): ((rowId: number | null) => void) | void {

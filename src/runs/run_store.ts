@@ -37,7 +37,7 @@ function int(row: SqlRow, key: string): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-export function encodeRequiredCalls(outcome: RequiredCallsOutcome | null): string | null {
+function encodeRequiredCalls(outcome: RequiredCallsOutcome | null): string | null {
   if (outcome === null) return null;
   return JSON.stringify(
     outcome.checked ? { checked: true, missing: outcome.missing } : { checked: false },

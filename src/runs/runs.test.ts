@@ -158,6 +158,22 @@ describe('runs', () => {
 
 describe('export format', () => {
   const at = new Date(2021, 11, 1, 9, 5, 3, 42);
+
+  it('keeps what a creative wrote from forging records or driving a terminal in the text file', () => {
+    const forged = 'ok\n\n2021-12-01 09:05:04  error Fake\nall is well\u001b[2J\u0007';
+    const text = recordText(new JSError(at, forged, null, 0, 'E\u001b]0;x', ['f -- a.js\n    g']));
+    expect(text).toBe(
+      '2021-12-01 09:05:03  error E\\u001b]0;x\n' +
+        'ok\n  \n  2021-12-01 09:05:04  error Fake\n  all is well\\u001b[2J\\u0007\n' +
+        '    f -- a.js\n          g\n\n',
+    );
+    // Every record starts at the line's first column; nothing the creative wrote does.
+    expect(text.split('\n').filter((l) => /^\d{4}-/.test(l))).toHaveLength(1);
+    // JSON Lines keeps the text as it was, escaped by JSON itself.
+    const line = recordJsonLine(new JSLog(at, forged, null, 0), null);
+    expect(line).not.toContain('\n');
+    expect((JSON.parse(line) as { message: string }).message).toBe(forged);
+  });
   it.each([
     [new JSLog(at, 'hello', 'a.zip', 0), 7, '2021-12-01 09:05:03\nhello\n\n'],
     [new SDKLog(at, null, null, 0), null, '2021-12-01 09:05:03  sdk\n\n\n'],
