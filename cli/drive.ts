@@ -1,13 +1,15 @@
-// Drives the real app on the stand-in host in headless Chromium: the upload through the upload
-// page, TEST, the taps, the close with × and the export of the run's records.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Drives the real app on the stand-in host in headless Chromium: the upload to the host's
+// upload address, TEST, the taps, the close with × and the export of the run's records.
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHostServer, type HostServer, type PreflightReport } from '../host/server';
+import type { HostServer, PreflightReport } from '../host/server';
 import { bottomButton, exportFromLogTab, waitForTest } from '../e2e/support/app_page';
-import { phoneContext } from '../e2e/support/browser';
+import { phoneContext } from '../e2e/support/phone';
 import type { Look } from './args';
+import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
 import { describeTap, type TapStep } from './taps';
@@ -29,12 +31,11 @@ export interface Worker {
   discard(): Promise<void>;
 }
 
+/** Its thread starts before this returns, so that it loads while the caller goes on. */
 export async function startWorker(built: BuiltApp): Promise<Worker> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-'));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-'));
   try {
-    const server = await startHostServer({
-      loopbackOnly: true,
-      port: 0,
+    const server = await startHostInThread({
       dataDir,
       appDir: built.appDir,
       hostWebDir: built.hostWebDir,
@@ -60,40 +61,38 @@ export type UploadOutcome =
 
 const UPLOAD_TIMEOUT_MS = 60_000;
 
-/** Uploads a zip file through the upload page, as a tester at the desk does. */
-export async function uploadZip(
-  browser: Browser,
-  server: HostServer,
-  zipFile: string,
-): Promise<UploadOutcome> {
-  const desk = await browser.newContext();
+/**
+ * Uploads a zip file to the host's upload address with the request its upload page sends (the
+ * form's one "file" part), and the page's own answers where the page answers itself. Sent from
+ * here, the upload does not wait for a second browser page to come up beside the app's.
+ */
+export async function uploadZip(server: HostServer, zipFile: string): Promise<UploadOutcome> {
+  const filename = path.basename(zipFile);
+  // The page takes .zip files only and never sends anything else.
+  if (!/\.zip$/i.test(filename)) return { ok: false, error: `${filename} is not a .zip file.` };
+  const form = new FormData();
+  form.append('file', new Blob([await readFile(zipFile)], { type: 'application/zip' }), filename);
+  let response: Response;
   try {
-    const page = await desk.newPage();
-    await page.goto(server.serverURL);
-    let answer: Promise<unknown> | null = null;
-    page.on('response', (r) => {
-      if (r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/upload')) {
-        answer = r.json().catch(() => null);
-      }
+    response = await fetch(new URL('upload', server.serverURL), {
+      method: 'POST',
+      body: form,
+      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
-    await page.locator('#file').setInputFiles(zipFile);
-    const result = page.locator('#result');
-    await result.and(page.locator('.ok, .bad')).waitFor({ timeout: UPLOAD_TIMEOUT_MS });
-    const body = (answer ? await answer : null) as {
-      ok?: unknown;
-      name?: unknown;
-      report?: PreflightReport;
-      error?: unknown;
-    } | null;
-    if (body?.ok === true && typeof body.name === 'string' && body.report) {
-      return { ok: true, name: body.name, report: body.report };
-    }
-    // The page refuses some files itself (not a .zip, over the limit) and then sends nothing.
-    const error = typeof body?.error === 'string' ? body.error : await result.textContent();
-    return { ok: false, error: error ?? 'The upload failed.' };
-  } finally {
-    await desk.close();
+  } catch {
+    return { ok: false, error: 'The upload failed: the connection to the phone was lost.' };
   }
+  const body = (await response.json().catch(() => null)) as {
+    ok?: unknown;
+    name?: unknown;
+    report?: PreflightReport;
+    error?: unknown;
+  } | null;
+  if (body?.ok === true && typeof body.name === 'string' && body.report) {
+    return { ok: true, name: body.name, report: body.report };
+  }
+  const error = typeof body?.error === 'string' ? body.error : null;
+  return { ok: false, error: error ?? `The phone refused the upload (HTTP ${response.status}).` };
 }
 
 export interface RunPlan {
@@ -137,8 +136,6 @@ function preferencesScript(appOrigin: string, settings: RunSettings): string {
 const PLAYER = '.quintabox-player';
 const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 const SELECTOR_TAP_TIMEOUT_MS = 5000;
-/** A --tap given on the command line waits this long after the previous step. */
-export const TAP_GAP_MS = 500;
 
 /** Makes the steps in order into `problems`, until they are done or `stopped` says so. */
 async function runSteps(

@@ -7,22 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { launchBrowser } from '../e2e/support/browser';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
+import { connectPlaywright, spawnChromium } from './chromium_process';
 import { compareRuns, formatComparison, type Comparison } from './compare';
-import {
-  openApp,
-  playOnce,
-  startWorker,
-  TAP_GAP_MS,
-  uploadZip,
-  type BuiltApp,
-  type UploadOutcome,
-  type Worker,
-} from './drive';
+import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { junitXml, type JUnitCase } from './junit';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
-import { parseTapScript, type TapStep } from './taps';
+import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 import { zipFolder } from './zip_folder';
 
 export interface Io {
@@ -211,7 +202,10 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
   };
 }
 
+type Drive = typeof import('./drive');
+
 async function playCreative(
+  drive: Drive,
   browser: Browser,
   worker: Worker,
   creative: { given: string; zip: string; index: number },
@@ -223,10 +217,12 @@ async function playCreative(
   );
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
+  const { openApp, playOnce, uploadZip } = drive;
   const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
   early?.catch(() => {});
-  // An upload page that never answers counts as a refusal, not as the end of every run.
-  const upload = await uploadZip(browser, worker.server, creative.zip).catch(
+  // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
+  // of every run.
+  const upload = await uploadZip(worker.server, creative.zip).catch(
     (err: unknown): UploadOutcome => ({
       ok: false,
       error: `The upload could not be made: ${(err as Error).message.split('\n')[0]}`,
@@ -264,6 +260,7 @@ async function runCommand(
   options: RunOptions,
   io: Io,
   built: BuiltApp,
+  chromiumPath: string,
   quickExit: boolean,
 ): Promise<number> {
   const steps = await readSteps(options);
@@ -280,9 +277,12 @@ async function runCommand(
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
+  // Chromium first, so that it starts while the host and Playwright load.
+  const chromiumProcess = spawnChromium(chromiumPath);
   try {
     if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
     const count = Math.min(options.workers, options.creatives.length);
+    const drive = await import('./drive');
     const zips = Promise.all(
       options.creatives.map(async (given, index) => {
         const info = await stat(given);
@@ -295,13 +295,15 @@ async function runCommand(
         return { given, zip, index };
       }),
     );
-    const started = Promise.all(Array.from({ length: count }, () => startWorker(built))).then(
+    const started = Promise.all(Array.from({ length: count }, () => drive.startWorker(built))).then(
       (list) => {
         workers.push(...list);
         return list;
       },
     );
-    const [creatives, pool, launched] = await Promise.all([zips, started, launchBrowser()]);
+    // The host threads start first: requiring Playwright holds this thread for a while.
+    const connected = connectPlaywright(chromiumProcess);
+    const [creatives, pool, launched] = await Promise.all([zips, started, connected]);
     browser = launched;
     const reports: CreativeReport[] = new Array(creatives.length);
     let next = 0;
@@ -309,7 +311,7 @@ async function runCommand(
       pool.map(async (worker) => {
         while (next < creatives.length) {
           const creative = creatives[next++]!;
-          const report = await playCreative(launched, worker, creative, options, steps);
+          const report = await playCreative(drive, launched, worker, creative, options, steps);
           reports[creative.index] = report;
           printCreative(io, report);
         }
@@ -334,17 +336,17 @@ async function runCommand(
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
-    // A process about to exit need not wait for Chromium and the hosts to wind down: Playwright
-    // kills the browser when the process exits.
+    // A process about to exit need not wait for the hosts to wind down.
     if (!quickExit) await browser?.close().catch(() => {});
+    chromiumProcess.kill();
     await Promise.all(workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})));
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
 /**
- * Runs the command line; resolves with the exit code. With `quickExit` the browser and the
- * hosts are left running for the process's exit to end.
+ * Runs the command line; resolves with the exit code. With `quickExit` the hosts are left
+ * running for the process's exit to end.
  */
 export async function main(
   argv: readonly string[],
@@ -362,13 +364,14 @@ export async function main(
       io.err('quintabox-qa: the app is not built: run npm run build first');
       return 2;
     }
-    if (!process.env.CHROMIUM_PATH && findChromium() === null) {
+    const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
+    if (!chromiumPath) {
       io.err(
         'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );
       return 2;
     }
-    return await runCommand(command.options, io, built, quickExit);
+    return await runCommand(command.options, io, built, chromiumPath, quickExit);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);

@@ -6,6 +6,8 @@ export type TapStep = { tap: TapTarget } | { wait: number };
 /** Waits longer than this in a script are surely a mistake (milliseconds for seconds). */
 const MAX_WAIT_MS = 600_000;
 const MAX_STEPS = 1000;
+/** A --tap given on the command line waits this long after the previous step. */
+export const TAP_GAP_MS = 500;
 const POINT = /^\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*$/;
 
 /** "x,y" is a point in CSS pixels of the phone's screen; anything else a CSS selector. */

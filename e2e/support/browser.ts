@@ -1,21 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { TEST_SWITCHES } from './chromium_switches';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-
-export type Device = 'android' | 'iphone' | 'desktop';
-
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { phoneContext, type Device } from './phone';
 
 function chromiumPath(): string {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
@@ -33,7 +20,7 @@ export async function launchBrowser(
 ): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!options.storagePartitioning) {
-    return chromium.launch({ executablePath, headless: true, args: ARGS });
+    return chromium.launch({ executablePath, headless: true, args: TEST_SWITCHES });
   }
   const disabled = await defaultDisabledFeatures(executablePath);
   const kept = disabled
@@ -44,13 +31,13 @@ export async function launchBrowser(
     executablePath,
     headless: true,
     ignoreDefaultArgs: [disabled],
-    args: [...ARGS, `--disable-features=${kept.join(',')}`],
+    args: [...TEST_SWITCHES, `--disable-features=${kept.join(',')}`],
   });
 }
 
 /** Playwright's own --disable-features switch, read from the command line it launches. */
 async function defaultDisabledFeatures(executablePath: string): Promise<string> {
-  const probe = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  const probe = await chromium.launch({ executablePath, headless: true, args: TEST_SWITCHES });
   try {
     const page = await probe.newPage();
     await page.goto('chrome://version');
@@ -63,18 +50,6 @@ async function defaultDisabledFeatures(executablePath: string): Promise<string> 
   } finally {
     await probe.close();
   }
-}
-
-/** A phone-sized context; persistent state lives only as long as the context. */
-export async function phoneContext(browser: Browser, device: Device): Promise<BrowserContext> {
-  const userAgent = device === 'android' ? ANDROID_UA : device === 'iphone' ? IPHONE_UA : undefined;
-  return browser.newContext({
-    ...(userAgent ? { userAgent } : {}),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: device !== 'desktop',
-    hasTouch: device !== 'desktop',
-  });
 }
 
 /** Collects console errors, page errors and React warnings so a test can assert there were none. */

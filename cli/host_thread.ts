@@ -1,0 +1,31 @@
+// A stand-in host in a thread of its own: it loads and serves while the main thread loads
+// Playwright and drives Chromium, and the app's files and uploads never wait behind that.
+import { parentPort, workerData } from 'node:worker_threads';
+import { startHostServer } from '../host/server';
+import type { HostThreadData, HostThreadMessage, HostThreadReply } from './host_in_thread';
+
+const port = parentPort!;
+const send = (reply: HostThreadReply) => port.postMessage(reply);
+
+const data = workerData as HostThreadData;
+startHostServer({ ...data, loopbackOnly: true, port: 0 }).then(
+  (server) => {
+    send({
+      kind: 'started',
+      appURL: server.appURL,
+      serverURL: server.serverURL,
+      localhostURL: server.localhostURL,
+    });
+    port.on('message', (message: HostThreadMessage) => {
+      if (message.kind !== 'close') return;
+      server.close().then(
+        () => port.close(),
+        () => port.close(),
+      );
+    });
+  },
+  (err: unknown) => {
+    send({ kind: 'failed', message: (err as Error).message });
+    port.close();
+  },
+);
