@@ -15,6 +15,7 @@ describe('spawnChromium when Chromium cannot start', () => {
   ])('says so when the program %s, and leaves no profile behind', async (_, program, message) => {
     const chromium = spawnChromium(program);
     await expect(chromium.endpoint).rejects.toThrow(message);
+    await chromium.kill();
     expect(existsSync(chromium.profileDir)).toBe(false);
   });
 
@@ -27,6 +28,7 @@ describe('spawnChromium when Chromium cannot start', () => {
     chmodSync(silent, 0o755);
     const chromium = spawnChromium(silent, { startLimitMs: 200 });
     await expect(chromium.endpoint).rejects.toThrow(/no answer within 0.2 s/);
+    await chromium.kill();
     expect(existsSync(chromium.profileDir)).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 // to it over the DevTools protocol instead of launching it afterwards.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,8 +17,21 @@ export interface ChromiumProcess {
   readonly profileDir: string;
   /** The browser's DevTools address; rejects when Chromium cannot start. */
   readonly endpoint: Promise<string>;
-  /** Ends Chromium and removes its profile; again is a no-op. */
-  kill(): void;
+  /** Ends Chromium at once and removes its profile; resolves when the profile is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Left out of the browser's own window: every new window loads its omnibox popups as web pages
+ * of their own, about a second of CPU beside the app for a window that nobody sees.
+ */
+export const WINDOW_UI_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/** The switches with `features` added to their --disable-features (Chromium heeds only one). */
+function disabling(switches: readonly string[], features: readonly string[]): string[] {
+  return switches.map((s) =>
+    s.startsWith('--disable-features=') ? `${s},${features.join(',')}` : s,
+  );
 }
 
 const START_LIMIT_MS = 30_000;
@@ -35,7 +49,7 @@ export function spawnChromium(
   const child = spawn(
     executablePath,
     [
-      ...PLAYWRIGHT_LAUNCH_SWITCHES,
+      ...disabling(PLAYWRIGHT_LAUNCH_SWITCHES, WINDOW_UI_FEATURES),
       ...TEST_SWITCHES,
       `--user-data-dir=${profile}`,
       '--remote-debugging-pipe',
@@ -46,29 +60,43 @@ export function spawnChromium(
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true },
   );
   let ended = false;
+  let removal: Promise<void> = Promise.resolve();
+  let removed = false;
   const kill = () => {
-    if (ended) return;
+    if (ended) return removal;
     ended = true;
-    process.off('exit', kill);
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
+    // A profile left in the temporary folder is no reason to fail a run.
+    removal = rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).then(
+      () => {
+        removed = true;
+        process.off('exit', onExit);
+      },
+      () => {},
+    );
+    return removal;
+  };
+  const onExit = () => {
+    void kill();
+    if (removed) return;
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     } catch {
-      // A profile left in the temporary folder is no reason to fail a run.
+      // As above.
     }
   };
-  process.on('exit', kill);
+  process.on('exit', onExit);
 
   const endpoint = new Promise<string>((resolve, reject) => {
     let output = '';
     let ready = false;
     const fail = (reason: string) => {
       clearTimeout(timer);
-      kill();
+      void kill();
       const said = output.trim().split('\n').slice(-3).join(' / ');
       reject(new Error(`Chromium did not start: ${reason}${said ? ` (it said: ${said})` : ''}`));
     };

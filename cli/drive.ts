@@ -294,7 +294,9 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {
-    await app?.context.close().catch(() => {});
+    // Not waited for: the next run opens a context of its own, and the last one goes with the
+    // browser.
+    void app?.context.close().catch(() => {});
   }
   return outcome;
 }

@@ -13,7 +13,7 @@ export type HostThreadReply =
   | { kind: 'started'; appURL: string; serverURL: string; localhostURL: string }
   | { kind: 'failed'; message: string };
 
-/** The thread's script, built beside this module (dist/cli). */
+/** The thread's script, bundled beside this module into dist/cli by the build. */
 const SCRIPT = new URL('./host_thread.mjs', import.meta.url);
 
 export function startHostInThread(data: HostThreadData): Promise<HostServer> {

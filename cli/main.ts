@@ -14,7 +14,6 @@ import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { junitXml, type JUnitCase } from './junit';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
-import { zipFolder } from './zip_folder';
 
 export interface Io {
   out(text: string): void;
@@ -287,7 +286,9 @@ async function runCommand(
       options.creatives.map(async (given, index) => {
         const info = await stat(given);
         const zip = info.isDirectory()
-          ? await zipFolder(
+          ? await (
+              await import('./zip_folder')
+            ).zipFolder(
               given,
               path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`),
             )
@@ -338,9 +339,11 @@ async function runCommand(
     process.off('SIGTERM', interrupted);
     // A process about to exit need not wait for the hosts to wind down.
     if (!quickExit) await browser?.close().catch(() => {});
-    chromiumProcess.kill();
-    await Promise.all(workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})));
-    await rm(scratch, { recursive: true, force: true });
+    await Promise.all([
+      chromiumProcess.kill(),
+      ...workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})),
+      rm(scratch, { recursive: true, force: true }),
+    ]);
   }
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { connectPlaywright, spawnChromium } from '../cli/chromium_process';
+import { connectPlaywright, spawnChromium, WINDOW_UI_FEATURES } from '../cli/chromium_process';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { zipOf } from './fixtures/creative';
 import { launchBrowser } from './support/browser';
@@ -47,7 +47,7 @@ async function until(check: () => boolean, limitMs: number): Promise<boolean> {
 }
 
 describe("the command line's own Chromium", () => {
-  it("runs with the switches of Playwright's own launch, and goes entirely when killed", async () => {
+  it("runs with the switches of Playwright's own launch, without the window's own pages, and goes entirely when killed", async () => {
     const launched = await launchBrowser();
     const expected = await commandLine(launched).finally(() => launched.close());
 
@@ -55,15 +55,34 @@ describe("the command line's own Chromium", () => {
     try {
       const connected = await connectPlaywright(chromium);
       const actual = await commandLine(connected);
-      // Only the profile and the way in differ: Playwright speaks over the pipe alone.
+      // Only the profile and the way in differ (Playwright speaks over the pipe alone), and the
+      // window's omnibox popups are left out.
       const differs = (arg: string) =>
         arg.startsWith('--user-data-dir=') || arg.startsWith('--remote-debugging-');
-      expect(new Set(actual.filter((a) => !differs(a)))).toEqual(
+      const withoutWindowUI = (arg: string) => {
+        if (!arg.startsWith('--disable-features=')) return arg;
+        const features = arg.slice('--disable-features='.length).split(',');
+        expect(features).toEqual(expect.arrayContaining(WINDOW_UI_FEATURES));
+        const kept = features.filter((f) => !WINDOW_UI_FEATURES.includes(f));
+        return `--disable-features=${kept.join(',')}`;
+      };
+      expect(new Set(actual.filter((a) => !differs(a)).map(withoutWindowUI))).toEqual(
         new Set(expected.filter((a) => !differs(a))),
       );
       expect(processesWith(chromium.profileDir)).toBeGreaterThan(1);
+
+      // A window comes with no page of the browser's own beside it.
+      const context = await connected.newContext();
+      await (await context.newPage()).goto('data:text/html,<p>page</p>');
+      const session = await connected.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: { type: string; url: string }[];
+      };
+      expect(targetInfos.map((t) => `${t.type} ${t.url}`)).toEqual([
+        'page data:text/html,<p>page</p>',
+      ]);
     } finally {
-      chromium.kill();
+      await chromium.kill();
     }
     expect(await until(() => processesWith(chromium.profileDir) === 0, 5000)).toBe(true);
     expect(existsSync(chromium.profileDir)).toBe(false);

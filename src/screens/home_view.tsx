@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { AdaptiveScaffold } from '../ui/adaptive_ui';
 import { useController, useScreenPosition } from '../ui/shared_models';
 import {
@@ -16,7 +16,9 @@ export function HomeView() {
   const position = useScreenPosition();
   const state = useController((redraw) => new HomeViewState(position, redraw));
 
-  useEffect(() => {
+  // Started as soon as the page is in the tree, not after the first paint: the start sequence
+  // waits on the host, and the first frame of the whole shell takes a while to paint.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
