@@ -18,10 +18,8 @@ startHostServer({ ...data, loopbackOnly: true, port: 0 }).then(
     });
     port.on('message', (message: HostThreadMessage) => {
       if (message.kind !== 'close') return;
-      server.close().then(
-        () => port.close(),
-        () => port.close(),
-      );
+      // Ends the thread even where a connection the server has let go of lingers.
+      void server.close().finally(() => process.exit(0));
     });
   },
   (err: unknown) => {
