@@ -3,7 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url);
-const needed = ['dist/cli/qa.mjs', 'dist/app/index.html', 'dist/host/host.js'];
+const needed = [
+  'dist/cli/qa.mjs',
+  'dist/cli/host_thread.mjs',
+  'dist/app/index.html',
+  'dist/host/host.js',
+];
 if (!needed.every((file) => existsSync(new URL(file, root)))) {
   console.error('No build yet: building the app, the host and the command line first.');
   // The build's own output goes to stderr, so that stdout holds the report alone.
