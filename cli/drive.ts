@@ -1,7 +1,7 @@
 // Drives the real app on the stand-in host in headless Chromium: the upload to the host's
 // upload address, TEST, the taps, the close with × and the export of the run's records.
-import { mkdtempSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtempSync, openAsBlob } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -71,7 +71,9 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
   // The page takes .zip files only and never sends anything else.
   if (!/\.zip$/i.test(filename)) return { ok: false, error: `${filename} is not a .zip file.` };
   const form = new FormData();
-  form.append('file', new Blob([await readFile(zipFile)], { type: 'application/zip' }), filename);
+  // A blob backed by the file: a file of any size is streamed, and the host refuses one over
+  // its limit from the declared length.
+  form.append('file', await openAsBlob(zipFile, { type: 'application/zip' }), filename);
   let response: Response;
   try {
     response = await fetch(new URL('upload', server.serverURL), {

@@ -53,6 +53,24 @@ describe("uploadZip: the upload page's request, sent by the command line", () =>
     expect(!outcome.ok && outcome.error).toMatch(/^The zip file is truncated or damaged/);
   });
 
+  it("refuses a file over the host's limit with the limit, whatever its size", async () => {
+    const small = await startHostServer({
+      ...(await makeFixture()),
+      loopbackOnly: true,
+      port: 0,
+      limits: { maxUploadBytes: 1024 },
+    });
+    try {
+      const big = await file('big.zip', Buffer.alloc(512 * 1024));
+      expect(await uploadZip(small, big)).toEqual({
+        ok: false,
+        error: 'The file is over the 1.0 KB upload limit.',
+      });
+    } finally {
+      await small.close();
+    }
+  });
+
   it('says the connection was lost when the host is gone', async () => {
     const gone = await startHostServer({ ...(await makeFixture()), loopbackOnly: true, port: 0 });
     await gone.close();

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
 import { exportFromLogTab, playBriefly } from './support/app_page';
+import { parseJsonLines } from '../cli/records';
 import { phoneContext, type Device } from './support/browser';
 import {
   appReadyToTest,
@@ -27,16 +28,6 @@ function explode() { undefinedThing.call(); }
 setTimeout(function () { console.trace(); explode(); }, 20);
 </script></body></html>`;
 
-interface JsonRecord {
-  kind: string;
-  time: string;
-  message: string | null;
-  errorName: string | null;
-  stack: string[];
-  bundle: string | null;
-  run: number | null;
-}
-
 async function play(page: Page, expectedCount: number): Promise<void> {
   await playBriefly(page);
   // Every line is in before the close is reported; the iOS look builds the list on first visit.
@@ -48,12 +39,6 @@ async function play(page: Page, expectedCount: number): Promise<void> {
     { timeout: 20_000 },
   );
 }
-
-const parseLines = (text: string) =>
-  text
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as JsonRecord);
 
 describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
   it('gives exactly the last run’s records in order, as JSON Lines and as text; all records carry their run', async () => {
@@ -72,7 +57,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
 
     const jsonl = await exportFromLogTab(page, 'Last run as JSON Lines');
     expect(jsonl.name).toMatch(/^quintabox-run-2\.jsonl$/);
-    const records = parseLines(jsonl.text);
+    const records = parseJsonLines(jsonl.text);
     const lines = records.filter((r) => r.kind === 'log').map((r) => r.message);
     expect(lines).toEqual(Array.from({ length: 40 }, (_, i) => `second line ${i}`));
     expect(records.slice(-3).map((r) => [r.kind, r.errorName])).toEqual([
@@ -97,7 +82,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
     expect(text.text).not.toContain('first line');
     expect(text.text).toMatch(/ error ReferenceError\n[^\n]*undefinedThing[^\n]*\n {4}explode -- /);
 
-    const all = parseLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
+    const all = parseJsonLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
     expect(all).toHaveLength(total);
     expect(all.filter((r) => r.kind === 'log').map((r) => [r.run, r.message])).toEqual([
       ...Array.from({ length: 30 }, (_, i) => [1, `first line ${i}`]),
