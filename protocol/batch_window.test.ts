@@ -115,18 +115,23 @@ describe('BatchWindow', () => {
     expect(run(filled(10))).toEqual(expected);
   });
 
-  it('wakes a backlog waiter once below its limit, after the release has settled', async () => {
+  it('wakes a backlog waiter once below its limit, after what the release settles', async () => {
     const w = filled(10);
-    const settledItems: number[] = [];
-    const woke: number[][] = [];
-    const below8 = w.whenBacklogBelow(8).then(() => woke.push([...settledItems]));
+    const order: string[] = [];
+    const below7 = w.whenBacklogBelow(7).then(() => order.push('woke'));
     const below1 = w.whenBacklogBelow(1);
     expect(await settled(w.whenBacklogBelow(11))).toBe(true);
     const a = w.take()!;
-    expect(await settled(below8)).toBe(false);
-    w.release(a.seq, (items) => settledItems.push(...items));
-    await below8;
-    expect(woke).toEqual([[0, 1, 2]]);
+    const b = w.take()!;
+    w.release(a.seq);
+    // 7 left is not below 7.
+    expect(await settled(below7)).toBe(false);
+    let answer = () => {};
+    void new Promise<void>((resolve) => (answer = resolve)).then(() => order.push('answered'));
+    w.release(b.seq, () => answer());
+    await below7;
+    // Whoever waits on the backlog sees the batch's own callers answered first.
+    expect(order).toEqual(['answered', 'woke']);
     expect(await settled(below1)).toBe(false);
     drain(w);
     expect(await settled(below1)).toBe(true);
