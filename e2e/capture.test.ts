@@ -123,8 +123,8 @@ document.body.appendChild(document.createElement('p')).id = 'flooded';
 </script>`),
     );
     await bottomButton(page).click();
-    // Closed the moment the flood is written: the whole backlog is still in the frame. Waiting
-    // for the flood (not for a time) keeps a slow start of the ad's page out of the close's grace.
+    // Closed the moment the flood is written, its backlog still in the frame. Waiting for the
+    // flood (not for a time) keeps a slow start of the ad's page out of the close's grace.
     await page
       .frameLocator('.quintabox-player iframe')
       .locator('#flooded')
