@@ -1,0 +1,107 @@
+import type { AsyncEngine } from './async_batch';
+import type { SqlTable } from './batch';
+import type { SqlValue } from './sqlite';
+
+/** The library's API object, as its factory makes it. */
+export type SQLiteAPI = ReturnType<typeof import('@journeyapps/wa-sqlite').Factory>;
+
+const SQLITE_ROW = 100;
+
+// Primary result codes by number, so errors carry the same code names as the other engines.
+const RESULT_NAMES = [
+  'OK', 'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT',
+  'IOERR', 'CORRUPT', 'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG',
+  'CONSTRAINT', 'MISMATCH', 'MISUSE', 'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB',
+]; // prettier-ignore
+
+function withCode(error: unknown): unknown {
+  const rc = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Error && typeof rc === 'number') {
+    const named = new Error(error.message);
+    const name = RESULT_NAMES[rc & 0xff];
+    (named as Error & { code: string }).code = name ? `SQLITE_${name}` : `SQLITE_${rc}`;
+    return named;
+  }
+  return error;
+}
+
+function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i] as SqlValue;
+    const index = i + 1;
+    if (typeof value === 'number') {
+      // The library binds any number beyond 32 bits as a double; keep integers integers.
+      if (!Number.isInteger(value)) sqlite3.bind_double(stmt, index, value);
+      else if ((value | 0) === value) sqlite3.bind_int(stmt, index, value);
+      else sqlite3.bind_int64(stmt, index, BigInt(value));
+    } else if (typeof value === 'bigint') sqlite3.bind_int64(stmt, index, value);
+    else if (typeof value === 'string') sqlite3.bind_text(stmt, index, value);
+    else if (value === null) sqlite3.bind_null(stmt, index);
+    else sqlite3.bind_blob(stmt, index, value);
+  }
+}
+
+/** The engine core over wa-sqlite's asynchronous build, with cached prepared statements. */
+export function waEngine(sqlite3: SQLiteAPI, db: number): AsyncEngine {
+  const cache = new Map<string, number>();
+
+  const prepare = async (sql: string): Promise<number> => {
+    for await (const stmt of sqlite3.statements(db, sql, { unscoped: true })) return stmt;
+    throw new Error(`no statement in: ${sql}`);
+  };
+
+  /** Runs `body` on a prepared statement; a cached one is reset for reuse, others finalized. */
+  const withStatement = async <T>(
+    sql: string,
+    params: readonly SqlValue[],
+    cached: boolean,
+    body: (stmt: number) => Promise<T>,
+  ): Promise<T> => {
+    let stmt = cached ? cache.get(sql) : undefined;
+    try {
+      if (stmt === undefined) {
+        stmt = await prepare(sql);
+        if (cached) cache.set(sql, stmt);
+      }
+      if (params.length > 0) bindAll(sqlite3, stmt, params);
+      return await body(stmt);
+    } catch (error) {
+      throw withCode(error);
+    } finally {
+      if (stmt !== undefined) {
+        if (cached) {
+          await sqlite3.reset(stmt).catch(() => undefined);
+          sqlite3.clear_bindings(stmt);
+        } else {
+          await sqlite3.finalize(stmt);
+        }
+      }
+    }
+  };
+
+  return {
+    run: (sql, params, cached) =>
+      withStatement(sql, params, cached, async (stmt) => {
+        while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
+          // Rows of a statement run for its effect are dropped.
+        }
+        return { changes: sqlite3.changes(db), rowid: Number(sqlite3.last_insert_id(db)) };
+      }),
+    async exec(sql) {
+      try {
+        await sqlite3.exec(db, sql);
+      } catch (error) {
+        throw withCode(error);
+      }
+    },
+    select: (sql, params = []) =>
+      withStatement(sql, params, true, async (stmt): Promise<SqlTable> => {
+        const columns = sqlite3.column_names(stmt);
+        const rows: SqlValue[][] = [];
+        while ((await sqlite3.step(stmt)) === SQLITE_ROW)
+          rows.push(sqlite3.row(stmt) as SqlValue[]);
+        return { columns, rows };
+      }),
+    inTransaction: () => sqlite3.get_autocommit(db) === 0,
+  };
+}
