@@ -5,7 +5,7 @@
 import type { SqlOp, SqlOpResult } from './batch';
 import { runBatchAsync } from './async_batch';
 import { createLocalLocks } from './local_locks';
-import { waEngine, type SQLiteAPI } from './wa_engine';
+import { waEngine, type SQLiteAPI, type WaModule } from './wa_engine';
 
 /** The IndexedDB database that holds every file. */
 const IDB_NAME = 'quintabox-sqlite';
@@ -35,7 +35,7 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
     import('@journeyapps/wa-sqlite'),
     import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
   ]);
-  const module: unknown = await moduleFactory();
+  const module = (await moduleFactory()) as WaModule;
   const sqlite3: SQLiteAPI = Factory(module);
   const vfsClass = vfsModule.IDBBatchAtomicVFS as unknown as VfsClass;
   const vfs = await vfsClass.create(VFS_NAME, module, { idbName: IDB_NAME });
@@ -53,7 +53,7 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
   return {
     async open(path) {
       const db = await openDb(path);
-      const engine = waEngine(sqlite3, db);
+      const engine = waEngine(sqlite3, module, db);
       return (ops) => runBatchAsync(engine, ops);
     },
   };

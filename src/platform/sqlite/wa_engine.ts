@@ -1,3 +1,4 @@
+import * as constants from '@journeyapps/wa-sqlite/src/sqlite-constants.js';
 import type { AsyncEngine } from './async_batch';
 import type { SqlTable } from './batch';
 import type { SqlValue } from './sqlite';
@@ -7,42 +8,72 @@ export type SQLiteAPI = ReturnType<typeof import('@journeyapps/wa-sqlite').Facto
 
 const SQLITE_ROW = 100;
 
-// Primary result codes by number, so errors carry the same code names as the other engines.
-const RESULT_NAMES = [
+// Result code names by number (extended ones included), as the other engines name them.
+const PRIMARY = new Set([
   'OK', 'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT',
   'IOERR', 'CORRUPT', 'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG',
   'CONSTRAINT', 'MISMATCH', 'MISUSE', 'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB',
-]; // prettier-ignore
+]); // prettier-ignore
+const CODE_NAMES = new Map<number, string>();
+for (const [name, value] of Object.entries(constants)) {
+  const primary = /^SQLITE_([A-Z]+)/.exec(name)?.[1];
+  if (typeof value === 'number' && primary && PRIMARY.has(primary) && !CODE_NAMES.has(value)) {
+    CODE_NAMES.set(value, name);
+  }
+}
 
-function withCode(error: unknown): unknown {
+/** Gives an engine error its result code name; the extended code when it refines the same one. */
+function withCode(error: unknown, extended: number): unknown {
   const rc = (error as { code?: unknown } | null)?.code;
   if (error instanceof Error && typeof rc === 'number') {
     const named = new Error(error.message);
-    const name = RESULT_NAMES[rc & 0xff];
-    (named as Error & { code: string }).code = name ? `SQLITE_${name}` : `SQLITE_${rc}`;
+    const code = (extended & 0xff) === (rc & 0xff) ? extended : rc;
+    (named as Error & { code: string }).code = CODE_NAMES.get(code) ?? `SQLITE_${code}`;
     return named;
   }
   return error;
 }
 
-function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
+/** The build's own exports, for what the library's API lacks. */
+export interface WaModule {
+  _sqlite3_bind_zeroblob(stmt: number, index: number, bytes: number): number;
+  _sqlite3_extended_errcode(db: number): number;
+}
+
+function bindAll(
+  sqlite3: SQLiteAPI,
+  module: WaModule,
+  stmt: number,
+  params: readonly SqlValue[],
+): void {
   for (let i = 0; i < params.length; i++) {
     const value = params[i] as SqlValue;
     const index = i + 1;
     if (typeof value === 'number') {
       // The library binds any number beyond 32 bits as a double; keep integers integers.
-      if (!Number.isInteger(value)) sqlite3.bind_double(stmt, index, value);
+      if (!Number.isSafeInteger(value)) sqlite3.bind_double(stmt, index, value);
       else if ((value | 0) === value) sqlite3.bind_int(stmt, index, value);
       else sqlite3.bind_int64(stmt, index, BigInt(value));
     } else if (typeof value === 'bigint') sqlite3.bind_int64(stmt, index, value);
     else if (typeof value === 'string') sqlite3.bind_text(stmt, index, value);
     else if (value === null) sqlite3.bind_null(stmt, index);
+    // The library copies a blob into memory it allocates; none for zero bytes binds a NULL.
+    else if (value.byteLength === 0) module._sqlite3_bind_zeroblob(stmt, index, 0);
     else sqlite3.bind_blob(stmt, index, value);
   }
 }
 
+/** A row's values; a blob is a view of the engine's memory until copied. */
+function ownRow(row: SqlValue[]): SqlValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (value instanceof Uint8Array) row[i] = value.slice();
+  }
+  return row;
+}
+
 /** The engine core over wa-sqlite's asynchronous build, with cached prepared statements. */
-export function waEngine(sqlite3: SQLiteAPI, db: number): AsyncEngine {
+export function waEngine(sqlite3: SQLiteAPI, module: WaModule, db: number): AsyncEngine {
   const cache = new Map<string, number>();
 
   const prepare = async (sql: string): Promise<number> => {
@@ -63,10 +94,10 @@ export function waEngine(sqlite3: SQLiteAPI, db: number): AsyncEngine {
         stmt = await prepare(sql);
         if (cached) cache.set(sql, stmt);
       }
-      if (params.length > 0) bindAll(sqlite3, stmt, params);
+      if (params.length > 0) bindAll(sqlite3, module, stmt, params);
       return await body(stmt);
     } catch (error) {
-      throw withCode(error);
+      throw withCode(error, module._sqlite3_extended_errcode(db));
     } finally {
       if (stmt !== undefined) {
         if (cached) {
@@ -91,7 +122,7 @@ export function waEngine(sqlite3: SQLiteAPI, db: number): AsyncEngine {
       try {
         await sqlite3.exec(db, sql);
       } catch (error) {
-        throw withCode(error);
+        throw withCode(error, module._sqlite3_extended_errcode(db));
       }
     },
     select: (sql, params = []) =>
@@ -99,7 +130,7 @@ export function waEngine(sqlite3: SQLiteAPI, db: number): AsyncEngine {
         const columns = sqlite3.column_names(stmt);
         const rows: SqlValue[][] = [];
         while ((await sqlite3.step(stmt)) === SQLITE_ROW)
-          rows.push(sqlite3.row(stmt) as SqlValue[]);
+          rows.push(ownRow(sqlite3.row(stmt) as SqlValue[]));
         return { columns, rows };
       }),
     inTransaction: () => sqlite3.get_autocommit(db) === 0,
