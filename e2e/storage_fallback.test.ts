@@ -96,6 +96,31 @@ describe('storage without OPFS', () => {
     await context.close();
   });
 
+  it('keeps the records in memory where IndexedDB fails too, and says so on the Log tab', async () => {
+    const browser = await launch([NO_OPFS]);
+    const context = await phoneContext(browser, 'android');
+    // The IndexedDB store cannot start: its engine does not load.
+    await context.route(/wa-sqlite-async-[^/]*\.wasm$/, (route) => route.abort());
+    const page = await appReadyToTest({ server, browser }, context, creative, {
+      inspectErrors: true,
+    });
+    await playBriefly(page, 500);
+    await tab(page, 'Log');
+    await expect.poll(() => logCount(page), { timeout: 20_000 }).toBe(27);
+    const notice = page.locator('[data-testid=storage-notice]:visible');
+    expect(await notice.textContent()).toBe(
+      'Logs are not kept in this browser: OPFS sync access handles are missing and IndexedDB failed (its SQLite engine did not load).',
+    );
+    // The session's records are all there, in the export too.
+    const records = parseJsonLines((await exportFromLogTab(page, 'Last run as JSON Lines')).text);
+    expect(records.filter((r) => r.kind === 'log')).toHaveLength(25);
+
+    expect(await reloadAndCount(page)).toBe(0);
+    await tab(page, 'Log');
+    await notice.waitFor();
+    await context.close();
+  });
+
   it('uses OPFS, not IndexedDB, where OPFS is there', async () => {
     const browser = await launch([]);
     const context = await phoneContext(browser, 'android');

@@ -35,7 +35,14 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
     import('@journeyapps/wa-sqlite'),
     import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
   ]);
-  const module = (await moduleFactory()) as WaModule;
+  let module: WaModule;
+  try {
+    module = (await moduleFactory()) as WaModule;
+  } catch (error) {
+    // The engine's own message is long and names its build; the console has it.
+    console.warn('SQLite over IndexedDB did not load:', error);
+    throw new Error('its SQLite engine did not load', { cause: error });
+  }
   const sqlite3: SQLiteAPI = Factory(module);
   const vfsClass = vfsModule.IDBBatchAtomicVFS as unknown as VfsClass;
   const vfs = await vfsClass.create(VFS_NAME, module, { idbName: IDB_NAME });

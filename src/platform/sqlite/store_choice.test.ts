@@ -58,6 +58,15 @@ describe('choosing where the databases live', () => {
     expect(second.opened).toBe(idb === 'missing' || store === 'opfs' || opfs === 'in use' ? 0 : 1);
   });
 
+  it('keeps a long failure message short', async () => {
+    const wordy = {
+      ...candidate('opfs', 'present'),
+      open: () => Promise.reject(new Error('x'.repeat(500))),
+    };
+    const { state } = await chooseStore([wordy], async () => 'memory');
+    expect(state.kept ? '' : state.reason).toMatch(/^OPFS failed \(x{119}…\)$/);
+  });
+
   it('fails only when the in-memory store cannot be had either', async () => {
     const broken = chooseStore([candidate('opfs', 'missing')], async () => {
       throw new Error('no engine');

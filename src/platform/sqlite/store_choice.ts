@@ -28,9 +28,13 @@ export interface ChosenStore<S> {
   state: StorageState;
 }
 
+/** Longest part of the reason one failure may take: the sentence must stay readable. */
+const MAX_MESSAGE = 120;
+
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/[.\s]+$/, '') || 'unknown error';
+  const text = (error instanceof Error ? error.message : String(error)).replace(/[.\s]+$/, '');
+  if (text === '') return 'unknown error';
+  return text.length > MAX_MESSAGE ? `${text.slice(0, MAX_MESSAGE - 1)}…` : text;
 }
 
 /**
