@@ -6,7 +6,7 @@ import { runBatchAsync } from './async_batch';
 import { runBatch, type SqlOp, type SqlOpResult } from './batch';
 import { betterSqliteEngine } from './node_sqlite';
 import type { SqlValue } from './sqlite';
-import { waEngine, type WaModule } from './wa_engine';
+import { resultCodeNames, waEngine, type WaModule } from './wa_engine';
 
 // The IndexedDB store runs batches through wa-sqlite and runBatchAsync; the other stores
 // through runBatch. Both must give every caller the same answer, so each batch here runs on
@@ -18,10 +18,11 @@ const wasmPath = createRequire(import.meta.url).resolve(
 
 async function waRunner(): Promise<(ops: SqlOp[]) => Promise<SqlOpResult[]>> {
   const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
-  const { Factory } = await import('@journeyapps/wa-sqlite');
+  const api = await import('@journeyapps/wa-sqlite');
   const module = (await factory({ wasmBinary: readFileSync(wasmPath) })) as WaModule;
-  const sqlite3 = Factory(module);
-  const engine = waEngine(sqlite3, module, await sqlite3.open_v2(':memory:'));
+  const sqlite3 = api.Factory(module);
+  const library = { sqlite3, module, codeNames: resultCodeNames(api) };
+  const engine = waEngine(library, await sqlite3.open_v2(':memory:'));
   return (ops) => runBatchAsync(engine, ops);
 }
 

@@ -1,11 +1,17 @@
 /// <reference lib="webworker" />
 // SQLite files kept in IndexedDB, for browsers without OPFS sync access handles: wa-sqlite's
 // asynchronous build with its IDBBatchAtomicVFS (each commit is one IndexedDB transaction).
-// Loaded only when needed: the build is a couple of megabytes.
+// The library is loaded only when needed: its build is a couple of megabytes.
 import type { SqlOp, SqlOpResult } from './batch';
 import { runBatchAsync } from './async_batch';
 import { createLocalLocks } from './local_locks';
-import { waEngine, type SQLiteAPI, type WaModule } from './wa_engine';
+import {
+  resultCodeNames,
+  waEngine,
+  type SQLiteAPI,
+  type WaLibrary,
+  type WaModule,
+} from './wa_engine';
 
 /** The IndexedDB database that holds every file. */
 const IDB_NAME = 'quintabox-sqlite';
@@ -26,11 +32,8 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
   if (!nav.locks) {
     Object.defineProperty(nav, 'locks', { value: createLocalLocks(), configurable: true });
   }
-  const [
-    { default: moduleFactory },
-    { Factory, SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE },
-    vfsModule,
-  ] = await Promise.all([
+  // Only the library is loaded here, never a module of this worker's own (see WaLibrary).
+  const [{ default: moduleFactory }, api, vfsModule] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
     import('@journeyapps/wa-sqlite'),
     import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
@@ -43,7 +46,9 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
     console.warn('SQLite over IndexedDB did not load:', error);
     throw new Error('its SQLite engine did not load', { cause: error });
   }
+  const { Factory, SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE } = api;
   const sqlite3: SQLiteAPI = Factory(module);
+  const library: WaLibrary = { sqlite3, module, codeNames: resultCodeNames(api) };
   const vfsClass = vfsModule.IDBBatchAtomicVFS as unknown as VfsClass;
   const vfs = await vfsClass.create(VFS_NAME, module, { idbName: IDB_NAME });
   sqlite3.vfs_register(vfs, false);
@@ -60,7 +65,7 @@ export async function openIndexedDbStore(): Promise<IndexedDbStore> {
   return {
     async open(path) {
       const db = await openDb(path);
-      const engine = waEngine(sqlite3, module, db);
+      const engine = waEngine(library, db);
       return (ops) => runBatchAsync(engine, ops);
     },
   };

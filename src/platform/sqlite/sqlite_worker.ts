@@ -7,6 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlOp, SqlOpResult } from './batch';
 import { errorInfo, runBatch } from './batch';
 import { chooseStore, indexedDbMissing, opfsMissing, type StoreCandidate } from './store_choice';
+import { openIndexedDbStore } from './idb_store';
 import { installPool, quietStepWarnings, wasmEngine } from './wasm_engine';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -46,7 +47,7 @@ const indexedDb: StoreCandidate<Store> = {
   where: 'indexeddb',
   label: 'IndexedDB',
   missing: () => indexedDbMissing(scope),
-  open: async () => (await import('./idb_store')).openIndexedDbStore(),
+  open: openIndexedDbStore,
 };
 
 async function inMemory(): Promise<Store> {

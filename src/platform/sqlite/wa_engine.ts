@@ -1,4 +1,3 @@
-import * as constants from '@journeyapps/wa-sqlite/src/sqlite-constants.js';
 import type { AsyncEngine } from './async_batch';
 import type { SqlTable } from './batch';
 import type { SqlValue } from './sqlite';
@@ -14,21 +13,26 @@ const PRIMARY = new Set([
   'IOERR', 'CORRUPT', 'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG',
   'CONSTRAINT', 'MISMATCH', 'MISUSE', 'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB',
 ]); // prettier-ignore
-const CODE_NAMES = new Map<number, string>();
-for (const [name, value] of Object.entries(constants)) {
-  const primary = /^SQLITE_([A-Z]+)/.exec(name)?.[1];
-  if (typeof value === 'number' && primary && PRIMARY.has(primary) && !CODE_NAMES.has(value)) {
-    CODE_NAMES.set(value, name);
+
+/** Result code names by number, from the library's constants (names of other kinds left out). */
+export function resultCodeNames(constants: Record<string, unknown>): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const [name, value] of Object.entries(constants)) {
+    const primary = /^SQLITE_([A-Z]+)/.exec(name)?.[1];
+    if (typeof value === 'number' && primary && PRIMARY.has(primary) && !names.has(value)) {
+      names.set(value, name);
+    }
   }
+  return names;
 }
 
 /** Gives an engine error its result code name; the extended code when it refines the same one. */
-function withCode(error: unknown, extended: number): unknown {
+function withCode(error: unknown, extended: number, names: Map<number, string>): unknown {
   const rc = (error as { code?: unknown } | null)?.code;
   if (error instanceof Error && typeof rc === 'number') {
     const named = new Error(error.message);
     const code = (extended & 0xff) === (rc & 0xff) ? extended : rc;
-    (named as Error & { code: string }).code = CODE_NAMES.get(code) ?? `SQLITE_${code}`;
+    (named as Error & { code: string }).code = names.get(code) ?? `SQLITE_${code}`;
     return named;
   }
   return error;
@@ -38,6 +42,17 @@ function withCode(error: unknown, extended: number): unknown {
 export interface WaModule {
   _sqlite3_bind_zeroblob(stmt: number, index: number, bytes: number): number;
   _sqlite3_extended_errcode(db: number): number;
+}
+
+/**
+ * The library as loaded. It is handed in rather than imported: the worker loads it only when
+ * needed, and a chunk loaded later must not share modules with the worker's own script (WebKit
+ * runs the worker's script a second time when a chunk imports from it).
+ */
+export interface WaLibrary {
+  sqlite3: SQLiteAPI;
+  module: WaModule;
+  codeNames: Map<number, string>;
 }
 
 function bindAll(
@@ -73,7 +88,7 @@ function ownRow(row: SqlValue[]): SqlValue[] {
 }
 
 /** The engine core over wa-sqlite's asynchronous build, with cached prepared statements. */
-export function waEngine(sqlite3: SQLiteAPI, module: WaModule, db: number): AsyncEngine {
+export function waEngine({ sqlite3, module, codeNames }: WaLibrary, db: number): AsyncEngine {
   const cache = new Map<string, number>();
 
   const prepare = async (sql: string): Promise<number> => {
@@ -97,7 +112,7 @@ export function waEngine(sqlite3: SQLiteAPI, module: WaModule, db: number): Asyn
       if (params.length > 0) bindAll(sqlite3, module, stmt, params);
       return await body(stmt);
     } catch (error) {
-      throw withCode(error, module._sqlite3_extended_errcode(db));
+      throw withCode(error, module._sqlite3_extended_errcode(db), codeNames);
     } finally {
       if (stmt !== undefined) {
         if (cached) {
@@ -122,7 +137,7 @@ export function waEngine(sqlite3: SQLiteAPI, module: WaModule, db: number): Asyn
       try {
         await sqlite3.exec(db, sql);
       } catch (error) {
-        throw withCode(error, module._sqlite3_extended_errcode(db));
+        throw withCode(error, module._sqlite3_extended_errcode(db), codeNames);
       }
     },
     select: (sql, params = []) =>
