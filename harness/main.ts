@@ -55,12 +55,7 @@ function view(item: LogItem) {
 
 /** Sends every line as the SDK would, then waits until each one's row is written. */
 async function write(toSend: [string, string][]): Promise<void> {
-  const pending: Promise<void>[] = [];
-  for (const [type, raw] of toSend) {
-    model.onLog(type, raw);
-    if (model.lastOnLog) pending.push(model.lastOnLog);
-  }
-  await Promise.all(pending);
+  await Promise.all(toSend.map(([type, raw]) => model._onLog(type, raw)));
 }
 
 /** Lines arriving one per task, as host events do, each awaited until its row is written. */
@@ -73,8 +68,7 @@ function streamLines(count: number, offset: number): Promise<number> {
       const i = event.data;
       if (i === offset) started = performance.now();
       const [type, raw] = sampleLine(i);
-      model.onLog(type, raw);
-      pending.push(model.lastOnLog as Promise<void>);
+      pending.push(model._onLog(type, raw));
       if (pending.length === count) {
         Promise.all(pending).then(() => {
           port1.close();
@@ -163,12 +157,9 @@ const harness = {
     const started = performance.now();
     for (let i = offset; i < offset + count; i++) {
       const [type, raw] = sampleLine(i);
-      model.onLog(type, raw);
-      if (!model.lastOnLog) continue;
-      if (pending.length === 0) {
-        void model.lastOnLog.then(() => void (firstMs = performance.now() - started));
-      }
-      pending.push(model.lastOnLog);
+      const work = model._onLog(type, raw);
+      if (pending.length === 0) void work.then(() => void (firstMs = performance.now() - started));
+      pending.push(work);
     }
     await Promise.all(pending);
     return { ms: performance.now() - started, firstMs };

@@ -62,8 +62,7 @@ describe('runs', () => {
   it('records a play: its settings, its rows (also lines still on their way at the close), how it ended', async () => {
     const { logModel, recorder } = app();
     await logModel.loadLogs();
-    logModel.onLog('log', 'before the play');
-    await logModel.lastOnLog;
+    await logModel._onLog('log', 'before the play');
 
     // Each line of the play asks the host for the bundle's name, so it is appended a turn later.
     logModel.webServer.cachedEndCardName = null;
@@ -118,8 +117,7 @@ describe('runs', () => {
     const first = app();
     await first.logModel.loadLogs();
     first.recorder.onAdWillPlay();
-    first.logModel.onLog('log', 'cut short');
-    await first.logModel.lastOnLog;
+    await first.logModel._onLog('log', 'cut short');
     await new Promise((r) => setTimeout(r, 10));
     const dir = first.sqlite.dir;
     await first.sqlite.close();
