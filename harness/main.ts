@@ -1,8 +1,6 @@
 // A page that runs the real browser SQLite layer and the log store, driven by browser tests
 // and benchmarks through `window.harness`. Its platform answers the host calls in the page.
 import { WebServer } from '../src/channels/web_server';
-import { AppModel } from '../src/channels/app_model';
-import { AnalyticsModel } from '../src/logs/analytics_model';
 import { JSError, JSTrace, LogModel, type LogItem } from '../src/logs/log_model';
 import { FakeHost } from '../src/platform/channels/fake_host';
 import { channelName } from '../src/platform/channels/method_channel';
@@ -127,9 +125,8 @@ const harness = {
   write,
   /** A fresh store, as at an app start; resolves once its load is done. */
   async restart(): Promise<ReturnType<typeof view>[]> {
-    WebServer.resetShared();
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
+    // The same services, as after a reload: the shared channel objects start afresh.
+    installPlatform({ ...platform });
     model = new LogModel(WebServer.shared);
     await model.loadLogs();
     return model.logs.map(view);

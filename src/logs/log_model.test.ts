@@ -2,14 +2,11 @@ import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
 import { errorReply } from '../platform/channels/fake_host';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { createNodeSqlite, type NodeSqliteAccess } from '../platform/sqlite/node_sqlite';
 import type { SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/sqlite';
-import { AnalyticsModel } from './analytics_model';
 import { JSError, JSLog, JSTrace, LOAD_PAGE_ROWS, LogItem, LogModel, SDKLog } from './log_model';
 
 const SERVER = channelName('webserver');
@@ -269,9 +266,6 @@ function start(
     .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
     .on(SERVER, 'endCardName', () => bundle)
     .on(APP, 'trackEvent', () => null);
-  WebServer.resetShared();
-  AppModel.resetShared();
-  AnalyticsModel.resetShared();
   const model = new LogModel();
   let count = 0;
   model.addListener(() => count++);
@@ -428,9 +422,6 @@ describe('the log store', () => {
     const s = start();
     const fake = installFakePlatform(); // its SQLite refuses every open
     fake.host.on(SERVER, '*', () => 'x.zip').on(APP, 'trackEvent', () => null);
-    WebServer.resetShared();
-    AnalyticsModel.resetShared();
-    AppModel.resetShared();
     const model = new LogModel();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(model._onLog('error', '{"msg":"boom"}')).rejects.toThrow(/no SQLite/);

@@ -1,8 +1,5 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform } from '../platform/fake_platform';
@@ -39,7 +36,6 @@ function app(dir?: string) {
     .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
     .on(SERVER, 'endCardName', () => 'demo.zip')
     .on(APP, '*', () => null);
-  for (const s of [WebServer, AppModel, AnalyticsModel]) s.resetShared();
   const logModel = new LogModel();
   const recorder = new RunRecorder(new RunStore(), logModel, settings);
   return { sqlite, logModel, recorder };
