@@ -116,7 +116,8 @@ export class LogModel extends ChangeNotifier implements SDKLogDelegate {
     const loaded: LogItem[] = [];
     this.loading.begin(loaded);
     try {
-      // Asked at once: the inserts of records that came in while the database opened go after.
+      // Asked in the turn the database is handed over, ahead of the inserts of lines that
+      // waited for it as well (the load is started first), so their rows lie past its end.
       let next: Promise<Page> | null = readPage(db, null);
       while (next) {
         const page: Page = await next;
