@@ -19,11 +19,11 @@ import { fileInside, NO_CACHE_HEADERS, staticFileOptions, type FoundFile } from 
 import { renderUploadPage, uploadPageCsp } from './upload_page';
 import { GuessGuard, makeUploadToken, senderKey, tokenMatches } from './upload_token';
 import { DEFAULT_UPLOAD_TIMEOUTS, watchUpload, type UploadTimeouts } from './upload_watch';
+import { formatBytes } from '../../protocol/format_bytes';
 import type { BundleInfo } from './types';
 import {
   DEFAULT_LIMITS,
   displayName,
-  formatBytes,
   UploadError,
   UploadStatus,
   type UploadLimits,

@@ -1,4 +1,5 @@
-import { formatBytes, type UploadLimits } from './uploads';
+import { formatBytes } from '../../protocol/format_bytes';
+import type { UploadLimits } from './uploads';
 
 export interface UploadPageOptions {
   /** Per-response nonce that lets the page's own style and script run under its CSP. */
