@@ -18,6 +18,8 @@ const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Numbe
 const LARGEST = SIZES[SIZES.length - 1] as number;
 const FIRST_VISIT = Number(process.env.FIRST_VISIT ?? 200_000);
 const VISITS = Number(process.env.VISITS ?? 3);
+/** How long a visit may take to show rows before it counts as never. */
+const VISIT_BOUND_MS = 120_000;
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -116,11 +118,18 @@ async function firstVisit(context: BrowserContext, look: 'md' | 'ios', size: num
     const shell = await page.locator('ion-app').getAttribute('data-shell');
     if (shell !== look) throw new Error(`the app opened in the ${shell} look, wanted ${look}`);
     await page.waitForTimeout(500); // the load's last redraws
-    await page.evaluate('window.__tapLog()');
-    await page.waitForFunction('window.__visit.rows !== null', null, {
-      timeout: 300_000,
-      polling: 250,
-    });
+    // Not awaited: a page that freezes at the tap would hold the evaluation as long.
+    page.evaluate('window.__tapLog()').catch(() => undefined);
+    const shown = await page
+      .waitForFunction('window.__visit.rows !== null', null, {
+        timeout: VISIT_BOUND_MS,
+        polling: 250,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!shown) return { rowsMs: NaN, longestMs: NaN, drawn: NaN };
     await page.waitForTimeout(1_500); // the list jumps to its end a second after its build
     const v = (await page.evaluate(
       '({ ...window.__visit, tasks: window.__visit.tasks.slice() })',
@@ -392,10 +401,13 @@ const met = [
 console.log(`goals met at ${fmt(LARGEST)}: ${met.filter(Boolean).length} of ${met.length}`);
 
 if (FIRST_VISIT > 0) {
+  // A visit that showed no rows within the bound counts as endless.
+  const endless = (x: number) => (Number.isNaN(x) ? Infinity : x);
   const median = (xs: number[]) => {
-    const sorted = [...xs].sort((a, b) => a - b);
+    const sorted = xs.map(endless).sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] as number;
   };
+  const worst = (xs: number[]) => Math.max(...xs.map(endless));
   const looks = ['md', 'ios'] as const;
   const of = (look: 'md' | 'ios', pick: (v: (typeof visits)['md'][number]) => number) =>
     visits[look].map(pick);
@@ -404,23 +416,31 @@ if (FIRST_VISIT > 0) {
     `First visit of the Log tab, ${fmt(FIRST_VISIT)} records loaded, ${VISITS} visits per look`,
   );
   console.log(''.padEnd(40) + ['Material', 'iOS'].map((v) => v.padStart(12)).join(''));
+  const never = `over ${fmt(VISIT_BOUND_MS / 1000)} s`;
+  const ms = (x: number) => (Number.isFinite(x) ? `${fmt(x)} ms` : never);
   line(
     'tap to first rows, median',
-    looks.map((l) => `${fmt(median(of(l, (v) => v.rowsMs)))} ms`),
+    looks.map((l) => ms(median(of(l, (v) => v.rowsMs)))),
     'within 1 s',
   );
   line(
     '  slowest',
-    looks.map((l) => `${fmt(Math.max(...of(l, (v) => v.rowsMs)))} ms`),
+    looks.map((l) => ms(worst(of(l, (v) => v.rowsMs)))),
   );
   line(
     'longest task from the tap, worst',
-    looks.map((l) => taskText(Math.max(...of(l, (v) => v.longestMs)))),
+    looks.map((l) => {
+      const x = worst(of(l, (v) => v.longestMs));
+      return Number.isFinite(x) ? taskText(x) : 'frozen';
+    }),
     'at most 200 ms',
   );
   line(
     'rows drawn at the first rows, most',
-    looks.map((l) => fmt(Math.max(...of(l, (v) => v.drawn)))),
+    looks.map((l) => {
+      const x = worst(of(l, (v) => v.drawn));
+      return Number.isFinite(x) ? fmt(x) : '?';
+    }),
   );
   const ios = visits.ios;
   const visitMet = [ios.every((v) => v.rowsMs <= 1000), ios.every((v) => v.longestMs <= 200)];

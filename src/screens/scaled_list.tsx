@@ -192,9 +192,9 @@ export function ScaledList(props: ScaledListProps) {
     const inner = block.current;
     if (!el || !inner) return;
     const vh = el.clientHeight;
-    // Not laid out yet (a page made in a box still without a size), nothing can be seen or
-    // measured and the scroll position says nothing; with a new height, the range is still
-    // the old one until the render the observer below asks for. Both times that render comes.
+    // Not laid out yet (a page made in a box still without a size): nothing can be seen or
+    // measured, and the scroll position says nothing. After a change of height the scroll
+    // range is the old one until the render the observer below asks for, which lays out.
     if (vh === 0 || vh !== viewport) return;
     const max = Math.max(0, el.scrollHeight - vh);
     const focus = focusAt(count, el.scrollTop, max, vh, inset);
