@@ -1,6 +1,8 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { SDK_VERSIONS, sdkVersionFromPath } from '../versions';
-import type { MraidEnvironment } from './messages';
+import { MRAID_CLOSING, type MraidEnvironment } from './messages';
+import { installMraid } from './mraid_bridge';
 import { MraidHost, STARTING_VOLUME, mraidEnvFor } from './mraid_host';
 
 const V3 = SDK_VERSIONS.find((v) => v.mraidVersion === '3.0')!;
@@ -75,7 +77,9 @@ describe('MRAID container', () => {
         ['audioVolumeChange', STARTING_VOLUME],
         ['sizeChange', 390, 844],
       ];
-      expect(events).toEqual(sdk === V3 ? shown : shown.filter((e) => listenable(sdk).includes(e[0] as string)));
+      expect(events).toEqual(
+        sdk === V3 ? shown : shown.filter((e) => listenable(sdk).includes(e[0] as string)),
+      );
       expect(api.isViewable!()).toBe(true);
       expect(api.getMaxSize!()).toEqual({ width: 390, height: 844 });
       expect(api.getPlacementType!()).toBe('interstitial');
@@ -146,16 +150,25 @@ describe('MRAID container', () => {
       ['exposureChange', 0, null, null],
       ['stateChange', 'hidden'],
     ];
-    expect(events).toEqual(sdk === V3 ? sequence : sequence.filter((e) => e[0] !== 'exposureChange'));
+    expect(events).toEqual(
+      sdk === V3 ? sequence : sequence.filter((e) => e[0] !== 'exposureChange'),
+    );
     expect(api.getState!()).toBe('hidden');
     expect(api.isViewable!()).toBe(false);
     expect(posted).toEqual(
       by === 'ad'
-        ? [['seen by the ad', 'hidden'], ['close', undefined]]
+        ? [
+            ['seen by the ad', 'hidden'],
+            ['close', undefined],
+          ]
         : [['seen by the ad', 'hidden']],
     );
     api.close!();
-    expect(events.at(-1)).toEqual(['error', 'close() is not available while the ad is hidden', 'close']);
+    expect(events.at(-1)).toEqual([
+      'error',
+      'close() is not available while the ad is hidden',
+      'close',
+    ]);
   });
 
   it('closed while still loading: never ready, only hidden', () => {
@@ -163,7 +176,9 @@ describe('MRAID container', () => {
     ALL_EVENTS.forEach(listen);
     listen('error');
     api.close!();
-    expect(events).toEqual([['error', 'close() is not available while the ad is loading', 'close']]);
+    expect(events).toEqual([
+      ['error', 'close() is not available while the ad is loading', 'close'],
+    ]);
     h.receive(env());
     h.closedByPlayer();
     h.markPageLoaded();
@@ -269,5 +284,190 @@ describe('MRAID container', () => {
     ['/index.html', SDK_VERSIONS[0]!.version],
   ])('a page at %s runs SDK %s', (path, version) => {
     expect(sdkVersionFromPath(path).version).toBe(version);
+  });
+});
+
+// Whole pages in jsdom, the bridge put in before the ad's first script as the capture script
+// does. The ads are small copies of what real MRAID ads do while their page loads.
+
+interface PageWindow extends Window {
+  mraid: Api;
+}
+interface Dom {
+  window: PageWindow;
+}
+type DomConstructor = new (
+  html: string,
+  options: {
+    runScripts: 'dangerously';
+    virtualConsole: unknown;
+    beforeParse(win: PageWindow): void;
+  },
+) => Dom;
+interface VirtualConsoleLike {
+  on(event: string, fn: (message: unknown) => void): VirtualConsoleLike;
+}
+const jsdom = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: DomConstructor;
+  VirtualConsole: new () => VirtualConsoleLike;
+};
+
+/** An ad that decides in window.onload whether to wait for "ready". */
+const ONLOAD_AD = `<!doctype html><html><head><script>
+window.onload = function () {
+  console.log('onload ' + mraid.getState());
+  if (mraid.getState() === 'loading') {
+    mraid.addEventListener('ready', function () { console.log('ready ' + mraid.getState()); });
+  } else {
+    console.log('did not wait for ready');
+  }
+};
+</script></head><body><div id="ad">Play now</div></body></html>`;
+
+/** An ad that only starts listening once its document has been parsed (or has loaded). */
+const listeningAd = (when: 'DOMContentLoaded' | 'load') => `<!doctype html><html><head><script>
+function show(name) {
+  return function () {
+    console.log(name + ' ' + [].slice.call(arguments).map(function (a) { return JSON.stringify(a); }).join(' '));
+  };
+}
+(${when === 'load' ? 'window' : 'document'}).addEventListener('${when}', function () {
+  console.log('${when} ' + mraid.getState());
+  var names = ['stateChange', 'ready', 'viewableChange', 'sizeChange'];
+  if (mraid.getVersion() === '3.0') names.push('exposureChange', 'audioVolumeChange');
+  names.forEach(function (name) { mraid.addEventListener(name, show(name)); });
+});
+</script></head><body><canvas width="320" height="480"></canvas></body></html>`;
+
+/** Replaces the timers and listeners the bridge would use, before doing what ONLOAD_AD does. */
+const HOSTILE_AD = ONLOAD_AD.replace(
+  '<script>',
+  `<script>
+window.setTimeout = function () { return 0; };
+window.addEventListener = function () {};
+EventTarget.prototype.addEventListener = function () {};
+</script><script>`,
+);
+
+/**
+ * Loads `html` with the bridge; the player answers the bridge's hello at once (before the ad's
+ * first script runs: the case an SDK's page-finished must still wait for) or only when told.
+ */
+function loadPage(html: string, sdk = V3, answer: 'at once' | 'later' = 'at once') {
+  const lines: string[] = [];
+  const posted: string[] = [];
+  const consoleSink = new jsdom.VirtualConsole()
+    .on('log', (m) => lines.push(String(m)))
+    .on('jsdomError', (e) => lines.push(`page error: ${String(e)}`));
+  let toBridge: ((data: unknown) => void) | null = null;
+  let answered = false;
+  const answerPlayer = () => {
+    answered = true;
+    toBridge?.(env());
+  };
+  let loaded: Promise<void> = Promise.resolve();
+  const dom = new jsdom.JSDOM(html, {
+    runScripts: 'dangerously',
+    virtualConsole: consoleSink,
+    beforeParse(win) {
+      toBridge = installMraid(win, sdk, {
+        post: (op) => {
+          posted.push(op);
+          if (op === 'hello' && answer === 'at once') queueMicrotask(answerPlayer);
+        },
+        used: () => {},
+      });
+      // Before the ad's scripts, which may replace addEventListener.
+      loaded = new Promise((resolve) => win.addEventListener('load', () => resolve()));
+    },
+  });
+  const win = dom.window;
+  /** Past the page's load and the tasks queued from its load handlers, the bridge's included. */
+  const settled = async () => {
+    await loaded;
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return {
+    win,
+    lines,
+    posted,
+    settled,
+    answerPlayer,
+    get answered() {
+      return answered;
+    },
+    fromPlayer: (data: unknown) => toBridge?.(data),
+  };
+}
+
+describe('MRAID bridge in a loading page', () => {
+  it.each([
+    ['answers at once', 'at once'],
+    ['answers after the load', 'later'],
+  ] as const)('window.onload sees "loading" when the player %s', async (_label, answer) => {
+    const page = loadPage(ONLOAD_AD, V3, answer);
+    await page.settled();
+    if (answer === 'later') {
+      expect(page.lines).toEqual(['onload loading']);
+      page.answerPlayer();
+    }
+    expect(page.answered).toBe(true);
+    expect(page.lines).toEqual(['onload loading', 'ready default']);
+  });
+
+  const shown3 = (when: string) => [
+    `${when} loading`,
+    'stateChange "default"',
+    'ready ',
+    'viewableChange true',
+    'exposureChange 100 {"x":0,"y":0,"width":390,"height":844} null',
+    'audioVolumeChange 100',
+    'sizeChange 390 844',
+  ];
+  it.each([
+    ['DOMContentLoaded', '3.0', V3, shown3('DOMContentLoaded')],
+    ['load', '3.0', V3, shown3('load')],
+    [
+      'DOMContentLoaded',
+      '2.0',
+      V2,
+      shown3('DOMContentLoaded').filter((l) => !/^(exposure|audioVolume)/.test(l)),
+    ],
+  ] as const)(
+    'listeners added at %s (MRAID %s) get ready and everything after it, in order',
+    async (when, _version, sdk, expected) => {
+      const page = loadPage(listeningAd(when), sdk);
+      await page.settled();
+      expect(page.lines).toEqual(expected);
+    },
+  );
+
+  it('an ad that replaced timers and listeners before it listens still gets ready after its load', async () => {
+    const page = loadPage(HOSTILE_AD);
+    await page.settled();
+    expect(page.lines).toEqual(['onload loading', 'ready default']);
+  });
+
+  it("the player's close runs the ad's close sequence; other messages do nothing", async () => {
+    const page = loadPage(listeningAd('DOMContentLoaded'));
+    await page.settled();
+    page.lines.length = 0;
+    page.win.mraid.addEventListener!('stateChange', () =>
+      page.lines.push(`state now ${page.win.mraid.getState!() as string}`),
+    );
+    // Only the player's own word closes it.
+    page.fromPlayer({ kind: 'mraid-closing' });
+    page.fromPlayer({ ...MRAID_CLOSING, source: 'quintabox-creative' });
+    expect(page.lines).toEqual([]);
+    page.fromPlayer(MRAID_CLOSING);
+    page.fromPlayer(MRAID_CLOSING);
+    expect(page.lines).toEqual([
+      'viewableChange false',
+      'exposureChange 0 null null',
+      'stateChange "hidden"',
+      'state now hidden',
+    ]);
+    expect(page.posted).toEqual(['hello']);
   });
 });
