@@ -1,6 +1,12 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { orderCreative, playAndReadOrder, SDK_ORDER } from './fixtures/mraid_order';
+import {
+  orderCreative,
+  playAndReadOrder,
+  SDK_ORDER,
+  SDK_START,
+  type PlayedOrder,
+} from './fixtures/mraid_order';
 import { phoneContext } from './support/browser';
 import { appReadyToTest, realHostAndBrowser } from './support/real_host';
 
@@ -23,8 +29,10 @@ describe('MRAID events in the order an SDK fires them', () => {
   ])('%s blocking script before the handlers, the same in every run', async (_label, blockMs) => {
     context = await phoneContext(env.browser, 'android');
     const page = await appReadyToTest(env, context, orderCreative(blockMs));
-    const orders: string[] = [];
+    const orders: PlayedOrder[] = [];
     for (let run = 1; run <= RUNS; run++) orders.push(await playAndReadOrder(page, run));
-    expect(orders).toEqual(Array.from({ length: RUNS }, () => SDK_ORDER));
+    expect(orders).toEqual(
+      Array.from({ length: RUNS }, () => ({ beforeClose: SDK_START, whole: SDK_ORDER })),
+    );
   });
 });
