@@ -171,6 +171,17 @@ describe('MRAID container', () => {
     ]);
   });
 
+  it('an ad that closes itself on ready gets nothing of a shown ad after its hidden', () => {
+    const { h, api, posted, events, listen } = host();
+    ALL_EVENTS.forEach(listen);
+    api.addEventListener!('ready', () => api.close!());
+    h.receive(env());
+    h.markPageLoaded();
+    expect(events).toEqual([['stateChange', 'default'], ['ready'], ['stateChange', 'hidden']]);
+    expect(api.isViewable!()).toBe(false);
+    expect(posted).toEqual([['close', undefined]]);
+  });
+
   it('closed while still loading: never ready, only hidden', () => {
     const { h, api, events, listen } = host();
     ALL_EVENTS.forEach(listen);

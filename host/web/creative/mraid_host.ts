@@ -138,20 +138,32 @@ export class MraidHost {
 
   private maybeBecomeReady(): void {
     if (this.state !== 'loading' || !this.env || !this.pageLoaded) return;
-    this.state = 'default';
-    this.fire('stateChange', 'default');
-    this.fire('ready');
     const env = this.env;
-    if (env.viewable) {
-      this.viewable = true;
-      this.fire('viewableChange', true);
-    }
+    this.state = 'default';
+    // Each step only while the ad is still up: a listener may close it at any point.
+    const steps: Array<() => void> = [
+      () => this.fire('stateChange', 'default'),
+      () => this.fire('ready'),
+      () => {
+        if (!env.viewable) return;
+        this.viewable = true;
+        this.fire('viewableChange', true);
+      },
+    ];
     if (this.is30) {
-      this.exposure = exposureOf(env);
-      this.fireExposure();
-      this.fire('audioVolumeChange', STARTING_VOLUME);
+      steps.push(
+        () => {
+          this.exposure = exposureOf(env);
+          this.fireExposure();
+        },
+        () => this.fire('audioVolumeChange', STARTING_VOLUME),
+      );
     }
-    this.fire('sizeChange', this.size.width, this.size.height);
+    steps.push(() => this.fire('sizeChange', this.size.width, this.size.height));
+    for (const step of steps) {
+      if (this.state !== 'default') return;
+      step();
+    }
   }
 
   private applyViewability(env: MraidEnvironment): void {
@@ -208,7 +220,7 @@ export class MraidHost {
     this.post('close');
   }
 
-  /** Refused outside "default": the ad is not on screen yet, or any more. */
+  /** Refused while the ad is not on screen: not yet, or no longer. */
   private notShown(call: string): boolean {
     if (this.state !== 'loading' && this.state !== 'hidden') return false;
     this.error(`${call}() is not available while the ad is ${this.state}`, call);
