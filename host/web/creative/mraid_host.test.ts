@@ -54,12 +54,12 @@ const FULL = { x: 0, y: 0, width: 390, height: 844 };
 
 describe('MRAID container', () => {
   it.each([
-    ['3.0', V3, 'player first', ['env', 'load']],
-    ['3.0', V3, 'page first', ['load', 'env']],
-    ['2.0', V2, 'player first', ['env', 'load']],
+    ['3.0', 'player first', V3, ['env', 'load']],
+    ['3.0', 'page first', V3, ['load', 'env']],
+    ['2.0', 'player first', V2, ['env', 'load']],
   ])(
     'MRAID %s, %s: "loading" until the page has loaded and the player has answered, then what a shown ad sees, in order',
-    (_v, sdk, _order, steps) => {
+    (_v, _order, sdk, steps) => {
       const { h, api, events, listen } = host(sdk);
       listenable(sdk).forEach(listen);
       for (const step of steps) {
