@@ -1,6 +1,7 @@
 // What one run of a creative comes to: its lines by kind, its errors, the required calls and
 // a verdict, and how that reads on a terminal.
-import { escapeUnshowable, formatBytes } from '../host/server/uploads';
+import { formatBytes } from '../protocol/format_bytes';
+import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';

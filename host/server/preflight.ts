@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import { displayName, escapeUnshowable, type ExtractedFile } from './uploads';
+import { escapeUnshowable } from '../../protocol/text_escape';
+import { displayName, type ExtractedFile } from './uploads';
 import { scannerFor, type ScanSink } from './url_scan';
 
 /** The size most ad networks accept for a playable. */
