@@ -79,8 +79,8 @@ describe('stack rewriting', () => {
   });
 });
 
-// Stacks as each engine printed them (Chromium 156, Firefox ESR 153, WebKitGTK 2.50) for the same
-// page, with the page's address replaced by AD: index.html calls into js/main.js.
+// Frames as Chromium 156, Firefox ESR 153 and WebKitGTK 2.50 printed them for one test page,
+// with its address replaced by AD and some files renamed.
 const ENGINE_STACKS: [engine: string, label: string, stack: string, expected: string[]][] = [
   [
     'V8',
