@@ -17,6 +17,8 @@ import { installMraid } from './mraid_bridge';
 import { consoleErrorPayload, errorPayloadOf, formatArgs, withTraceLine } from './payload';
 import { parseFrames, rewriteStack } from './stack';
 import { installNetworkStubs } from './network_stubs';
+import { watchLoadFailures, watchNewWindowLinks } from './load_failures';
+import { installModals } from './modals';
 import { sdkVersionFromPath } from '../versions';
 
 /** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
@@ -208,10 +210,9 @@ function install(win: CaptureWindow): void {
         turnEndPending = false;
         echoedThisTurn = 0;
         if (notEchoed > 0 && typeof plainLog === 'function') {
-          plainLog.call(
-            consoleRef,
+          apply(plainLog, consoleRef, [
             `[capture] ${notEchoed} more lines of that turn are in the Log tab only`,
-          );
+          ]);
         }
         notEchoed = 0;
       }, 0);
@@ -224,26 +225,33 @@ function install(win: CaptureWindow): void {
     return false;
   };
 
-  const wrap = (method: string, build: (args: unknown[]) => LogMessage) => {
+  /** Each of `builds` offers one line; one that gives null writes none. */
+  const wrap = (method: string, ...builds: ((args: unknown[]) => LogMessage | null)[]) => {
     const original = consoleRef[method];
     consoleRef[method] = function (this: unknown, ...args: unknown[]) {
       let kept = busy; // a nested call from a getter is not counted, but still printed
-      guarded(() => (kept = link.offerLine(() => build(args))));
+      guarded(() => {
+        for (let i = 0; i < builds.length; i++) {
+          const build = builds[i]!;
+          if (link.offerLine(() => build(args))) kept = true;
+        }
+      });
       // Shed lines are not echoed either: a logging loop would otherwise flood the browser's
       // own console (and any debugger attached to it) just as it would the player.
       if (kept && typeof original === 'function' && (busy || mayEcho())) {
-        return original.apply(this, args);
+        return apply(original, this, args);
       }
     };
   };
 
+  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile }));
   const line =
     (level: LogLevel) =>
     (args: unknown[]): LogMessage => ({
       source: CREATIVE_SOURCE,
       kind: 'log',
       level,
-      text: capText(formatArgs(args)),
+      text: text(args),
     });
   for (const level of ['log', 'info', 'warn', 'debug'] as const) wrap(level, line(level));
 
@@ -251,19 +259,54 @@ function install(win: CaptureWindow): void {
     source: CREATIVE_SOURCE,
     kind: 'log',
     level: 'error',
-    text: capText(formatArgs(args)),
+    text: text(args),
     error: consoleErrorPayload(args, callSiteStack, ownFile),
   }));
 
-  wrap('trace', (args) => ({
-    source: CREATIVE_SOURCE,
-    kind: 'log',
-    level: 'trace',
-    text: capText(args.length > 0 ? `Trace: ${formatArgs(args)}` : 'Trace'),
-    // The app drops a trace's first line as the trace call itself: that line stands for
-    // console.trace, so the ad's function that called it comes first after it.
-    stack: capStack(withTraceLine(callSiteStack())),
-  }));
+  wrap(
+    'trace',
+    // A trace's record has no message of its own: what the ad wrote with it is a line before it.
+    (args) =>
+      args.length === 0
+        ? null
+        : {
+            source: CREATIVE_SOURCE,
+            kind: 'log',
+            level: 'log',
+            text: `console.trace: ${text(args)}`,
+          },
+    (args) => ({
+      source: CREATIVE_SOURCE,
+      kind: 'log',
+      level: 'trace',
+      text: args.length > 0 ? `Trace: ${text(args)}` : 'Trace',
+      // The app drops a trace's first line as the trace call itself: that line stands for
+      // console.trace, so the ad's function that called it comes first after it.
+      stack: capStack(withTraceLine(callSiteStack())),
+    }),
+  );
+
+  const tellLine = (level: LogLevel, lineText: string, errName?: string) =>
+    guarded(() =>
+      link.offerLine((): LogMessage => {
+        const capped = capText(lineText);
+        // Literals only: a property set later could meet a setter the page put on Object.prototype.
+        return errName === undefined
+          ? { source: CREATIVE_SOURCE, kind: 'log', level, text: capped }
+          : {
+              source: CREATIVE_SOURCE,
+              kind: 'log',
+              level,
+              text: capped,
+              error: { msg: capped, errName, stack: null },
+            };
+      }),
+    );
+  installModals(win, (modal) => tellLine('log', modal));
+  watchLoadFailures(win, (failure) => tellLine('error', failure, 'LoadFailed'));
+  watchNewWindowLinks(win, (target, url) =>
+    tellLine('log', `link target=${target}, ${capText(url, 2048)}`),
+  );
 
   win.addEventListener('error', (event: ErrorEvent) => {
     guarded(() =>
@@ -297,8 +340,10 @@ function install(win: CaptureWindow): void {
   });
 
   const reportCall = (name: string, detail?: string) => {
-    const message: CallMessage = { source: CREATIVE_SOURCE, kind: 'call', name };
-    if (detail !== undefined) message.detail = capText(detail, 2048);
+    const message: CallMessage =
+      detail === undefined
+        ? { source: CREATIVE_SOURCE, kind: 'call', name }
+        : { source: CREATIVE_SOURCE, kind: 'call', name, detail: capText(detail, 2048) };
     link.sendControl(message, true);
   };
   // Other networks' stand-ins are for ads that are not MRAID ads.

@@ -39,6 +39,12 @@ export function callSafe<T>(fn: Method | null, self: unknown, args: unknown[], f
   }
 }
 
+/** A taken method's answer when it is text, or the empty text. */
+export function callText(fn: Method | null, self: unknown, args: unknown[] = []): string {
+  const value = callSafe(fn, self, args, '' as unknown);
+  return typeof value === 'string' ? value : '';
+}
+
 const strings = String.prototype;
 const stringSlice = methodOf(strings, 'slice')!;
 const stringIndexOf = methodOf(strings, 'indexOf')!;
@@ -84,6 +90,9 @@ export class SafeCounter {
   add(key: string): void {
     if ((apply(mapSize, this.map, []) as number) >= this.maxKeys) return;
     apply(mapSet, this.map, [key, this.count(key) + 1]);
+  }
+  has(key: string): boolean {
+    return this.count(key) > 0;
   }
   /** Takes one from the key's count; false when it had none. */
   take(key: string): boolean {

@@ -3,6 +3,7 @@
 // are read (through their descriptors), so none of the ad's getters run; accessors show "(...)".
 import {
   callSafe,
+  callText,
   charCode,
   getterOf,
   indexOf,
@@ -292,7 +293,7 @@ function primitiveText(value: unknown): string | null {
 }
 
 function functionText(fn: object, nested: boolean): string {
-  const source = callSafe(functionSource, fn, [], '');
+  const source = callText(functionSource, fn);
   const nameValue = describeOwn(fn, 'name')?.value;
   const name = typeof nameValue === 'string' ? nameValue : '';
   if (startsWith(source, 'class')) return name ? `class ${name}` : 'class';
