@@ -48,7 +48,7 @@ describe('a console line in one line, as DevTools previews it', () => {
     ['class names, nested ones abbreviated', [new P()], "P {sys: Systems, key: 'x'}"],
     ['arrays with their length', [[1, [2, [3]]]], '(2) [1, Array(2)]'],
     ['an Array subclass', [Stack.from([1, 2])], 'Stack(2) [1, 2]'],
-    ['holes', [[1, , , 4]], '(4) [1, empty × 2, 4]'],
+    ['holes', [Object.assign(new Array(4), { 0: 1, 3: 4 })], '(4) [1, empty × 2, 4]'],
     [
       'five properties, then …',
       [{ a: 1, b: 2, c: 3, d: 4, e: 5, f: 6 }],
@@ -212,7 +212,7 @@ describe('hostile values', () => {
       throw new Error('poisoned');
     };
     const args = ['%s scored %d', 'cat', 12, new P(), [1, 2], { e: tapError() }];
-    let line = '';
+    let line: string;
     try {
       Array.prototype.join = poisoned;
       String.prototype.slice = poisoned;
