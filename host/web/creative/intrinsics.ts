@@ -68,6 +68,8 @@ const mapGet = methodOf(Map.prototype, 'get')!;
 const mapSet = methodOf(Map.prototype, 'set')!;
 const mapDelete = methodOf(Map.prototype, 'delete')!;
 const mapSize = getterOf(Map.prototype, 'size')!;
+const mapKeys = methodOf(Map.prototype, 'keys')!;
+const mapIteratorNext = methodOf(Reflect.getPrototypeOf(new Map().keys())!, 'next')!;
 
 /** A WeakMap whose methods the ad cannot replace. */
 export class SafeWeakMap<K extends object, V> {
@@ -83,13 +85,20 @@ export class SafeWeakMap<K extends object, V> {
   }
 }
 
-/** Counts per key, bounded in keys so a hostile page cannot grow it without end. */
+/**
+ * Counts per key, bounded in keys so a hostile page cannot grow it without end: past the bound
+ * the oldest key goes.
+ */
 export class SafeCounter {
   private readonly map = new SavedMap<string, number>();
   constructor(private readonly maxKeys = 2000) {}
   add(key: string): void {
-    if ((apply(mapSize, this.map, []) as number) >= this.maxKeys) return;
-    apply(mapSet, this.map, [key, this.count(key) + 1]);
+    const count = this.count(key);
+    if (count === 0 && (apply(mapSize, this.map, []) as number) >= this.maxKeys) {
+      const oldest = apply(mapIteratorNext, apply(mapKeys, this.map, []), []) as { value: string };
+      apply(mapDelete, this.map, [oldest.value]);
+    }
+    apply(mapSet, this.map, [key, count + 1]);
   }
   has(key: string): boolean {
     return this.count(key) > 0;

@@ -4,20 +4,17 @@
 // error event of the element (in the capture phase, before the ad's own handlers), the
 // policy's violation event, the answers of fetch and XMLHttpRequest, and the resource timing
 // entries for everything else (a detached image, a CSS background, a font).
+import { elementKind, LoadLedger } from './load_ledger';
 import {
   apply,
   callSafe,
   callText,
   getterOf,
-  indexOf,
   listen,
   lower,
   methodOf,
-  SafeCounter,
   SafeWeakMap,
   SavedURL,
-  slice,
-  startsWith,
 } from './intrinsics';
 
 export type ReportFailure = (text: string) => void;
@@ -97,154 +94,10 @@ const xhrOpen = methodOf(proto('XMLHttpRequest'), 'open');
 const xhrStatus = getterOf(proto('XMLHttpRequest'), 'status');
 const xhrResponseUrl = getterOf(proto('XMLHttpRequest'), 'responseURL');
 
-function statusText(code: number): string {
-  switch (code) {
-    case 400:
-      return ' (Bad Request)';
-    case 401:
-      return ' (Unauthorized)';
-    case 403:
-      return ' (Forbidden)';
-    case 404:
-      return ' (Not Found)';
-    case 405:
-      return ' (Method Not Allowed)';
-    case 410:
-      return ' (Gone)';
-    case 421:
-      return ' (Misdirected Request)';
-    case 429:
-      return ' (Too Many Requests)';
-    case 500:
-      return ' (Internal Server Error)';
-    case 502:
-      return ' (Bad Gateway)';
-    case 503:
-      return ' (Service Unavailable)';
-    case 504:
-      return ' (Gateway Timeout)';
-    default:
-      return '';
-  }
-}
-
-export const statusReason = (code: number) =>
-  `the server responded with a status of ${code}${statusText(code)}`;
-export const LEFT_BUNDLE = 'blocked, it leaves the bundle';
-export const REQUEST_FAILED = 'the request failed';
-
-export const failedLoadLine = (url: string, kind: string, reason: string) =>
-  `Failed to load ${url} (${kind}): ${reason}`;
-
-/** What a refused request of each policy directive was for. */
-function directiveKind(directive: string): string | null {
-  switch (directive) {
-    case 'script-src':
-    case 'script-src-elem':
-      return 'script';
-    case 'style-src':
-    case 'style-src-elem':
-      return 'stylesheet';
-    case 'img-src':
-      return 'image';
-    case 'font-src':
-      return 'font';
-    case 'media-src':
-      return 'media';
-    case 'connect-src':
-      return 'connection';
-    case 'frame-src':
-    case 'child-src':
-      return 'frame';
-    case 'worker-src':
-      return 'worker';
-    case 'object-src':
-      return 'plugin';
-    case 'manifest-src':
-      return 'manifest';
-    case 'default-src':
-      return 'resource';
-    default:
-      return null;
-  }
-}
-
-function elementKind(name: string): string {
-  switch (name) {
-    case 'img':
-    case 'input':
-      return 'image';
-    case 'script':
-      return 'script';
-    case 'link':
-      return 'stylesheet';
-    case 'audio':
-    case 'video':
-    case 'source':
-    case 'track':
-      return 'media';
-    case 'embed':
-    case 'object':
-      return 'plugin';
-    default:
-      return 'resource';
-  }
-}
-
-function initiatorKind(initiator: string): string {
-  switch (initiator) {
-    case 'img':
-    case 'image':
-    case 'input':
-      return 'image';
-    case 'css':
-      return 'stylesheet asset';
-    case 'iframe':
-    case 'frame':
-      return 'frame';
-    case 'beacon':
-      return 'beacon';
-    default:
-      return elementKind(initiator);
-  }
-}
-
-/** Initiators whose failure also fires an error event on an element. */
-function firesElementError(initiator: string): boolean {
-  switch (initiator) {
-    case 'img':
-    case 'script':
-    case 'link':
-    case 'audio':
-    case 'video':
-    case 'track':
-    case 'input':
-    case 'embed':
-    case 'object':
-      return true;
-    default:
-      return false;
-  }
-}
-
-/** A URL without its fragment: the policy's reports leave it out. */
-function withoutFragment(url: string): string {
-  const hash = indexOf(url, '#');
-  return hash < 0 ? url : slice(url, 0, hash);
-}
-
 export function watchLoadFailures(win: Window, report: ReportFailure): void {
   const doc = win.document;
   const pageOrigin = win.location.origin;
   const performance = win.performance;
-  // One request may be seen twice (its element's error and the policy's report, its element's
-  // error and its timing entry), in either order: the first tells it, the second is paired.
-  const refusedTold = new SafeCounter();
-  const leftTold = new SafeCounter();
-  const unexplainedTold = new SafeCounter();
-  const timingTold = new SafeCounter();
-  const entriesTaken = new SafeCounter(10_000);
-
   const absolute = (url: string): string | null => {
     try {
       const base = callSafe(baseURI, doc, [], pageOrigin);
@@ -266,12 +119,9 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
     }
   };
 
-  /** A load that went outside the page's origin: the policy's report tells it, once. */
-  const leftBundle = (url: string, kind: string) => {
-    const key = withoutFragment(url);
-    if (refusedTold.take(key)) return;
-    leftTold.add(key);
-    report(failedLoadLine(url, kind, LEFT_BUNDLE));
+  const ledger = new LoadLedger(inside);
+  const tell = (line: string | null) => {
+    if (line !== null) report(line);
   };
 
   const entryKey = (entry: object) =>
@@ -285,7 +135,7 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
     for (let i = list.length - 1; i >= 0; i--) {
       const entry = list[i]!;
       const key = entryKey(entry);
-      if (entriesTaken.has(key)) continue;
+      if (ledger.taken(key)) continue;
       const status = callSafe(entryStatus, entry, [], 0);
       return { key, status: typeof status === 'number' ? status : 0 };
     }
@@ -309,24 +159,7 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
         url = typeof src === 'string' ? absolute(src) : null;
       }
       if (url === null || url === '') return;
-      const kind = elementKind(name);
-      if (!inside(url)) return leftBundle(url, kind);
-      const key = withoutFragment(url);
-      if (timingTold.take(key)) return;
-      const entry = untakenEntry(url);
-      if (entry !== null && entry.status >= 400) {
-        entriesTaken.add(entry.key);
-        return report(failedLoadLine(url, kind, statusReason(entry.status)));
-      }
-      if (entry !== null && entry.status > 0) {
-        // Answered, yet unusable: a script of the wrong type, an image that does not decode.
-        entriesTaken.add(entry.key);
-        return report(
-          failedLoadLine(url, kind, `the browser refused the file it got (status ${entry.status})`),
-        );
-      }
-      unexplainedTold.add(key);
-      report(failedLoadLine(url, kind, REQUEST_FAILED));
+      tell(ledger.elementFailed(url, elementKind(name), untakenEntry(url)));
     },
     true,
   );
@@ -337,20 +170,7 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
     (event) => {
       if (!event.isTrusted) return;
       if ((callText(violationDisposition, event) || 'enforce') !== 'enforce') return;
-      const blocked = callText(violationBlocked, event);
-      const directive = callText(violationDirective, event);
-      const kind = directiveKind(directive);
-      const isUrl = indexOf(blocked, ':') > 0 && !startsWith(blocked, 'trusted-types');
-      if (kind !== null && isUrl) {
-        const key = withoutFragment(blocked);
-        if (leftTold.take(key)) return;
-        refusedTold.add(key);
-        const reason = inside(blocked)
-          ? `refused by the ad's security policy (${directive})`
-          : LEFT_BUNDLE;
-        return report(failedLoadLine(blocked, kind, reason));
-      }
-      report(`Refused by the ad's security policy (${directive}): ${blocked || 'the page'}`);
+      tell(ledger.refused(callText(violationBlocked, event), callText(violationDirective, event)));
     },
     true,
   );
@@ -364,18 +184,13 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
         if (entries === null) return;
         for (let i = 0; i < entries.length; i++) {
           const entry = entries[i]!;
-          const initiator = callText(entryInitiator, entry);
-          // fetch and XMLHttpRequest are told by their own wrappers.
-          if (initiator === 'fetch' || initiator === 'xmlhttprequest') continue;
           const status = callSafe(entryStatus, entry, [], 0);
-          if (typeof status !== 'number' || status < 400) continue;
-          const key = entryKey(entry);
-          if (entriesTaken.has(key)) continue;
-          entriesTaken.add(key);
-          const url = callText(entryName, entry);
-          if (unexplainedTold.take(withoutFragment(url))) continue;
-          if (firesElementError(initiator)) timingTold.add(withoutFragment(url));
-          report(failedLoadLine(url, initiatorKind(initiator), statusReason(status)));
+          tell(
+            ledger.timing(callText(entryName, entry), callText(entryInitiator, entry), {
+              key: entryKey(entry),
+              status: typeof status === 'number' ? status : 0,
+            }),
+          );
         }
       });
       apply(observe!, observer, [{ type: 'resource', buffered: true }]);
@@ -386,10 +201,7 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
 
   const requestFailed = (url: string | null, kind: string, error: unknown) => {
     if (callText(exceptionName, error) === 'AbortError') return;
-    if (url === null) return report(failedLoadLine('(address unknown)', kind, REQUEST_FAILED));
-    // Named as the policy's report names it, so whichever comes first reads the same.
-    if (!inside(url)) return leftBundle(url, 'connection');
-    report(failedLoadLine(url, kind, REQUEST_FAILED));
+    tell(ledger.requestFailed(url, kind));
   };
 
   const addressOf = (input: unknown): string | null => {
@@ -408,10 +220,8 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
       return apply(promiseThen, answer, [
         (response: Response) => {
           const status = callSafe(responseStatus, response, [], 0);
-          if (status >= 400) {
-            const url = callText(responseUrl, response) || requested || '(address unknown)';
-            report(failedLoadLine(url, 'fetch', statusReason(status)));
-          }
+          const url = callText(responseUrl, response) || requested || '(address unknown)';
+          tell(ledger.answered(url, 'fetch', status));
           return response;
         },
         (error: unknown) => {
@@ -434,9 +244,8 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
       const xhr = callSafe(eventTarget, event, [], null as object | null);
       if (xhr === null) return;
       const status = callSafe(xhrStatus, xhr, [], 0);
-      if (status < 400) return;
       const url = callText(xhrResponseUrl, xhr) || requested.get(xhr) || '(address unknown)';
-      report(failedLoadLine(url, 'XHR', statusReason(status)));
+      tell(ledger.answered(url, 'XHR', status));
     };
     const onError = (event: Event) => {
       const xhr = callSafe(eventTarget, event, [], null as object | null);
