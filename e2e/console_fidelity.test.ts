@@ -117,6 +117,13 @@ describe('a game’s output in the Log tab', () => {
         message: 'Failed to load https://ads.example.com (frame): blocked, it leaves the bundle',
       },
       { kind: 'log', message: 'banner refused' },
+      { kind: 'log', message: 'bonus frame up' },
+      {
+        kind: 'error',
+        message: expect.stringMatching(failed('img/bonus-missing.png', 'image', NOT_FOUND)),
+      },
+      { kind: 'log', message: 'bonus image failed' },
+      { kind: 'log', message: 'bonus seen' },
       { kind: 'log', message: 'window.open, https://store.example/tap-hero?via=open' },
       { kind: 'log', message: 'link target=_blank, https://store.example/tap-hero' },
       { kind: 'log', message: 'stolen undefined' },
