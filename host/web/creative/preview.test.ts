@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PREVIEW_BUDGET, errorText, formatArgs } from './preview';
 
@@ -115,6 +116,34 @@ describe('a console line in one line, as DevTools previews it', () => {
       "P {sys: Systems, key: 'x', member0: {…}, member1: {…}, member2: {…}, …}",
     );
     expect(formatArgs([new Array(10_000_000)])).toBe('(10000000) [empty × 100, …]');
+  });
+});
+
+describe('values of another frame', () => {
+  it('are told apart by what they are, not by this frame’s prototypes', () => {
+    const foreign = runInNewContext(`({
+      map: new Map([['a', 1]]),
+      set: new Set([2]),
+      date: new Date(NaN),
+      plain: { a: 1 },
+      list: [1, 2],
+      error: Object.defineProperty(new TypeError('far'), 'stack', { value: 'TypeError: far\\n    at f (http://h/ad/x.js:1:2)' }),
+    })`) as Record<string, unknown>;
+    expect(
+      formatArgs([
+        foreign.map,
+        foreign.set,
+        foreign.date,
+        foreign.plain,
+        foreign.list,
+        foreign.error,
+      ]),
+    ).toBe(
+      "Map(1) {'a' => 1} Set(1) {2} Invalid Date {a: 1} (2) [1, 2] TypeError: far\n    at f (http://h/ad/x.js:1:2)",
+    );
+    expect(formatArgs([{ inner: foreign.map, when: foreign.date }])).toBe(
+      '{inner: Map(1), when: Invalid Date}',
+    );
   });
 });
 

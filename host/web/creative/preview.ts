@@ -72,6 +72,18 @@ const truncate = Math.trunc;
 
 type Descriptor = PropertyDescriptor | undefined;
 
+const objectPrototype = Object.prototype;
+/** Prototypes of the kinds with a look of their own; the rest are shown by their properties. */
+const specialPrototypes: unknown[] = [
+  errorPrototype,
+  Map.prototype,
+  Set.prototype,
+  Date.prototype,
+  RegExp.prototype,
+  typedArrayPrototype,
+  nodePrototype,
+].filter((p) => p !== undefined);
+
 function describeOwn(target: object, key: PropertyKey): Descriptor {
   try {
     return ownDescriptor(target, key);
@@ -97,6 +109,25 @@ function safePrototype(target: object): object | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a value may be of a kind with a look of its own. Asking the kind's brand check throws
+ * for every other value, which is slow; a value whose chain ends at this page's Object.prototype
+ * without passing such a prototype cannot be one. Values of other frames are asked.
+ */
+function maybeSpecial(target: object): boolean {
+  let proto = safePrototype(target);
+  // A null prototype: a plain dictionary.
+  if (proto === null) return false;
+  for (let i = 0; proto !== null && i < MAX_CHAIN; i++) {
+    for (let s = 0; s < specialPrototypes.length; s++)
+      if (specialPrototypes[s] === proto) return true;
+    if (proto === objectPrototype) return false;
+    proto = safePrototype(proto);
+  }
+  // Another frame's Object.prototype at the base, or a chain too long to follow.
+  return true;
 }
 
 /** The class an object was made by, as DevTools names it; null for none or an anonymous one. */
@@ -368,10 +399,14 @@ function nestedText(value: unknown, ctx: Context, room: number): string {
   if (primitive !== null) return primitive;
   const target = value as object;
   if (typeof value === 'function') return functionText(target, true);
-  if (isError(target)) return cutLines(errorText(target, ctx.skipFile, ctx.stacks), room);
   if (isArray(target)) {
     return `${prefixed(classNameOf(target), 'Array')}(${arrayLength(target as unknown[])})`;
   }
+  if (!maybeSpecial(target)) {
+    const plainName = classNameOf(target);
+    return plainName === null || plainName === 'Object' ? `{${ELLIPSIS}}` : plainName;
+  }
+  if (isError(target)) return cutLines(errorText(target, ctx.skipFile, ctx.stacks), room);
   const typed = typedArrayOf(target);
   if (typed !== null) return `${typed.name}(${typed.length})`;
   const mapSizeNow = sizeOf(mapSize, target);
@@ -474,10 +509,7 @@ function iterate(
 /** An object at the top of a line, or after %o: its kind, then its first entries. */
 function objectPreview(value: object, ctx: Context): string {
   if (typeof value === 'function') return functionText(value, false);
-  if (isError(value)) return errorText(value, ctx.skipFile, ctx.stacks);
   const inner: Context = { skipFile: ctx.skipFile, stacks: true };
-  const special = dateOf(value) ?? regExpOf(value) ?? nodeOf(value);
-  if (special !== null) return special;
   const entries = new Entries(PREVIEW_BUDGET);
   const name = classNameOf(value);
   if (isArray(value)) {
@@ -486,6 +518,10 @@ function objectPreview(value: object, ctx: Context): string {
     const kind = name === null || name === 'Array' ? '' : name;
     return `${kind}(${length}) [${entries.text}]`;
   }
+  if (!maybeSpecial(value)) return plainObject(value, name, inner, entries);
+  if (isError(value)) return errorText(value, ctx.skipFile, ctx.stacks);
+  const special = dateOf(value) ?? regExpOf(value) ?? nodeOf(value);
+  if (special !== null) return special;
   const typed = typedArrayOf(value);
   if (typed !== null) {
     arrayItems(value, typed.length, inner, entries);
@@ -521,7 +557,11 @@ function objectPreview(value: object, ctx: Context): string {
     if (more) entries.more();
     return `${prefixed(name, 'Set')}(${setSizeNow}) {${entries.text}}`;
   }
-  objectProperties(value, inner, entries);
+  return plainObject(value, name, inner, entries);
+}
+
+function plainObject(value: object, name: string | null, ctx: Context, entries: Entries): string {
+  objectProperties(value, ctx, entries);
   const kind = name === null || name === 'Object' ? '' : `${name} `;
   return `${kind}{${entries.text}}`;
 }
