@@ -116,6 +116,12 @@ describe('a console line in one line, as DevTools previews it', () => {
       "P {sys: Systems, key: 'x', member0: {…}, member1: {…}, member2: {…}, …}",
     );
     expect(formatArgs([new Array(10_000_000)])).toBe('(10000000) [empty × 100, …]');
+    // Names are cut like strings: a key or a class name can be as long as the page likes.
+    const longName = 'n'.repeat(5000);
+    const Named = { [longName]: class {} }[longName]!;
+    expect(formatArgs([{ [longName]: 1 }, new Named()])).toBe(
+      `{'${'n'.repeat(100)}…': 1} ${'n'.repeat(100)}… {}`,
+    );
   });
 });
 

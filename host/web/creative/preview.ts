@@ -137,7 +137,9 @@ export function classNameOf(target: object): string | null {
     const d = describeOwn(proto, 'constructor');
     if (d && 'value' in d && typeof d.value === 'function') {
       const name = describeOwn(d.value as object, 'name');
-      return name && typeof name.value === 'string' && name.value !== '' ? name.value : null;
+      if (!name || typeof name.value !== 'string' || name.value === '') return null;
+      const text = name.value;
+      return text.length > MAX_STRING ? `${slice(text, 0, MAX_STRING)}${ELLIPSIS}` : text;
     }
     proto = safePrototype(proto);
   }
@@ -303,7 +305,7 @@ function isIdentifier(key: string): boolean {
 function keyText(key: PropertyKey): string {
   if (typeof key === 'symbol') return symbolName(key);
   const text = toText(key);
-  return isIdentifier(text) ? text : quoted(text);
+  return text.length <= MAX_STRING && isIdentifier(text) ? text : quoted(text);
 }
 
 function primitiveText(value: unknown): string | null {
