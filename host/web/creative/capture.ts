@@ -20,8 +20,8 @@ import {
 import { installMraid } from './mraid_bridge';
 import { consoleErrorPayload, errorPayloadOf, formatArgs, withTraceLine } from './payload';
 import { parseFrames, rewriteStack } from './stack';
-import { installNetworkStubs } from './network_stubs';
-import { watchLoadFailures, watchNewWindowLinks } from './load_failures';
+import { installNetworkStubs, watchNewWindowLinks } from './network_stubs';
+import { watchLoadFailures } from './load_failures';
 import { installModals } from './modals';
 import { sdkVersionFromPath } from '../versions';
 

@@ -15,6 +15,12 @@ export const SavedMap = Map;
 
 type Method = (this: unknown, ...args: never[]) => unknown;
 
+/** The prototype of a built-in constructor, or undefined where this engine lacks it. */
+export function prototypeNamed(name: string): object | undefined {
+  const ctor = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof ctor === 'function' ? (ctor as { prototype?: object }).prototype : undefined;
+}
+
 /** A getter of a built-in prototype, or null where this engine lacks it. */
 export function getterOf(proto: object | undefined, name: PropertyKey): Method | null {
   if (!proto) return null;

@@ -10,8 +10,8 @@ import {
   callSafe,
   callText,
   getterOf,
+  prototypeNamed as proto,
   listen,
-  lower,
   methodOf,
   SafeWeakMap,
   SavedURL,
@@ -19,14 +19,8 @@ import {
 
 export type ReportFailure = (text: string) => void;
 
-const proto = (name: string): object | undefined => {
-  const ctor = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof ctor === 'function' ? (ctor as { prototype?: object }).prototype : undefined;
-};
-
 // Taken at start, like every built-in called later.
 const eventTarget = getterOf(proto('Event'), 'target');
-const eventDefaultPrevented = getterOf(proto('Event'), 'defaultPrevented');
 const violationBlocked = getterOf(proto('SecurityPolicyViolationEvent'), 'blockedURI');
 const violationDirective = getterOf(proto('SecurityPolicyViolationEvent'), 'effectiveDirective');
 const violationDisposition = getterOf(proto('SecurityPolicyViolationEvent'), 'disposition');
@@ -69,9 +63,6 @@ function elementUrlGetter(name: string): ReturnType<typeof getterOf> {
       return null;
   }
 }
-const anchorHref = getterOf(proto('HTMLAnchorElement'), 'href');
-const areaHref = getterOf(proto('HTMLAreaElement'), 'href');
-const composedPath = methodOf(proto('Event'), 'composedPath');
 const urlHref = getterOf(SavedURL.prototype, 'href');
 const urlOrigin = getterOf(SavedURL.prototype, 'origin');
 const urlProtocol = getterOf(SavedURL.prototype, 'protocol');
@@ -268,38 +259,4 @@ export function watchLoadFailures(win: Window, report: ReportFailure): void {
       // Locked: XMLHttpRequest failures go untold here, their timing entries still count.
     }
   }
-}
-
-/**
- * Links that would open a new window (target=_blank or a window name) do nothing in the ad's
- * frame, as on a phone without a browser behind the ad; each click is told with its address.
- */
-export function watchNewWindowLinks(win: Window, report: (target: string, url: string) => void) {
-  const later = win.setTimeout;
-  listen(
-    win,
-    'click',
-    (event) => {
-      const path = callSafe(composedPath, event, [], null as ArrayLike<unknown> | null);
-      if (path === null) return;
-      for (let i = 0; i < path.length; i++) {
-        const node = path[i];
-        const name = callSafe(localName, node, [], null as string | null);
-        if (name !== 'a' && name !== 'area') continue;
-        const target = lower(callText(getAttribute, node, ['target']));
-        if (target === '' || target === '_self') return;
-        const href = callText(name === 'a' ? anchorHref : areaHref, node);
-        if (!href) return;
-        // Told once the click has run its course: an ad that cancels it opens nothing.
-        apply(later, win, [
-          () => {
-            if (!callSafe(eventDefaultPrevented, event, [], false)) report(target, href);
-          },
-          0,
-        ]);
-        return;
-      }
-    },
-    true,
-  );
 }
