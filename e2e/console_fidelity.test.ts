@@ -84,6 +84,9 @@ describe('a game’s output in the Log tab', () => {
       { kind: 'log', message: 'console.trace: where' },
       { kind: 'trace', message: 'Trace' },
       { kind: 'log', message: 'canvas canvas#stage.game.hd' },
+      { kind: 'error', message: 'Assertion failed: math is broken' },
+      { kind: 'log', message: 'Level 2' },
+      { kind: 'log', message: '(1) [{…}]' },
       {
         kind: 'error',
         message: expect.stringMatching(failed('img/missing.png', 'image', NOT_FOUND)),

@@ -302,6 +302,28 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     error: consoleErrorPayload(args, callSiteStack, ownFile),
   }));
 
+  // Lines of their own in the browser's console too.
+  wrap('dir', (args) => line('log')(args.length > 0 ? [args[0]] : []));
+  wrap('table', (args) => line('log')(args.length > 0 ? [args[0]] : []));
+  for (const group of ['group', 'groupCollapsed'] as const) {
+    wrap(group, (args) => line('log')(args.length > 0 ? args : [`console.${group}`]));
+  }
+  wrap('assert', (args) => {
+    if (args[0]) return null;
+    const message =
+      args.length > 1
+        ? capText(formatArgs(args, { skipFile: ownFile, from: 1 }))
+        : 'console.assert';
+    const text = `Assertion failed: ${message}`;
+    return {
+      source: CREATIVE_SOURCE,
+      kind: 'log',
+      level: 'error',
+      text,
+      error: capErrorPayload({ msg: text, errName: null, stack: callSiteStack() }),
+    };
+  });
+
   wrap(
     'trace',
     // A trace's record has no message of its own: what the ad wrote with it is a line before it.

@@ -101,6 +101,12 @@ describe('a console line in one line, as DevTools previews it', () => {
     expect(formatArgs(args)).toBe(expected);
   });
 
+  it('starts at a later argument where the call has one before its message', () => {
+    expect(formatArgs([false, 'lives: %d', 3, 'left'], { from: 1 })).toBe('lives: 3 left');
+    expect(formatArgs([false, { a: 1 }, 2], { from: 1 })).toBe('{a: 1} 2');
+    expect(formatArgs([false], { from: 1 })).toBe('');
+  });
+
   it('cuts long strings, long arrays and big objects to about 1 KB', () => {
     expect(formatArgs([{ s: 'y'.repeat(150) }])).toBe(`{s: '${'y'.repeat(100)}…'}`);
     const numbers = Array.from({ length: 1000 }, (_, i) => i);

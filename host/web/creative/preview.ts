@@ -602,6 +602,8 @@ export interface FormatOptions {
    * stack travels apart); errors inside values keep theirs.
    */
   stacks?: boolean;
+  /** The first argument of the line (console.assert's message comes after its condition). */
+  from?: number;
 }
 
 /** The console's line for a call's arguments, with the format directives of its first string. */
@@ -609,12 +611,13 @@ export function formatArgs(args: readonly unknown[], options: FormatOptions = {}
   const ctx: Context = { skipFile: options.skipFile ?? null, stacks: true };
   const top: Context = { skipFile: ctx.skipFile, stacks: options.stacks ?? true };
   const count = args.length;
-  if (count === 0) return '';
-  let next = 0;
+  const from = options.from ?? 0;
+  if (count <= from) return '';
+  let next = from;
   let line = '';
-  const first = args[0];
+  const first = args[from];
   if (typeof first === 'string') {
-    next = 1;
+    next = from + 1;
     let i = 0;
     while (i < first.length) {
       const at = indexOf(first, '%', i);
@@ -642,7 +645,7 @@ export function formatArgs(args: readonly unknown[], options: FormatOptions = {}
       // %c takes its CSS and shows nothing.
     }
   }
-  for (let started = next > 0; next < count; next++) {
+  for (let started = next > from; next < count; next++) {
     const part = previewValue(args[next], top);
     line = started ? `${line} ${part}` : part;
     started = true;
