@@ -39,6 +39,7 @@ describe('a console line in one line, as DevTools previews it', () => {
     ],
     ['numbers from what is no number', ['%d %i %f', 'x', {}, '2.5px'], 'NaN NaN 2.5'],
     ['%s of an object abbreviates it', ['%s!', [1, 2]], 'Array(2)!'],
+    ['%o of a string quotes it', ['%o and %O', 'x', 'y'], "'x' and 'y'"],
     ['a lone or unknown % stays', ['100% %x', 1], '100% %x 1'],
     [
       'keys as DevTools writes them',

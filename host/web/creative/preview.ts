@@ -641,7 +641,9 @@ export function formatArgs(args: readonly unknown[], options: FormatOptions = {}
         line += typeof arg === 'string' ? arg : (primitiveText(arg) ?? safeNested(arg, ctx));
       } else if (directive === 'd' || directive === 'i') line += integerText(arg);
       else if (directive === 'f') line += floatText(arg);
-      else if (directive === 'o' || directive === 'O') line += previewValue(arg, top);
+      else if (directive === 'o' || directive === 'O') {
+        line += typeof arg === 'string' ? quoted(arg) : previewValue(arg, top);
+      }
       // %c takes its CSS and shows nothing.
     }
   }
