@@ -11,6 +11,7 @@ import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './a
 import { connectPlaywright, spawnChromium } from './chromium_process';
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { eachOnLanes } from '../host/server/bounded_each';
 import { junitXml, type JUnitCase } from './junit';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
@@ -307,17 +308,11 @@ async function runCommand(
     const [creatives, pool, launched] = await Promise.all([zips, started, connected]);
     browser = launched;
     const reports: CreativeReport[] = new Array(creatives.length);
-    let next = 0;
-    await Promise.all(
-      pool.map(async (worker) => {
-        while (next < creatives.length) {
-          const creative = creatives[next++]!;
-          const report = await playCreative(drive, launched, worker, creative, options, steps);
-          reports[creative.index] = report;
-          printCreative(io, report);
-        }
-      }),
-    );
+    await eachOnLanes(pool, creatives, async (creative, worker) => {
+      const report = await playCreative(drive, launched, worker, creative, options, steps);
+      reports[creative.index] = report;
+      printCreative(io, report);
+    });
 
     const runs = reports.flatMap((r) => r.runs);
     const refused = reports.filter((r) => !r.upload.ok).length;
