@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isBundleId } from './bundle_store';
 import type { HostContext } from './host_context';
+import { captureSnippet, playSecretOf } from './capture_snippet';
 import { injectFirst } from './html_inject';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { fileInside, staticFileOptions } from './static_files';
@@ -29,11 +30,15 @@ export function creativePolicy(appPort: number): string {
   ].join('; ');
 }
 
-/** A declared charset in the first 1024 bytes wins over ours; otherwise say UTF-8. */
+/**
+ * The page's own charset, said in the header: the capture script goes in front of its <meta>,
+ * which then falls outside the first 1024 bytes where browsers look for it.
+ */
 function htmlContentType(latin1Html: string): string {
-  return /<meta[^>]+charset\s*=/i.test(latin1Html.slice(0, 1024))
-    ? 'text/html'
-    : 'text/html; charset=utf-8';
+  const declared = /<meta[^>]+charset\s*=\s*["']?([\w.:-]{1,40})/i.exec(latin1Html.slice(0, 1024));
+  // A page cannot declare itself UTF-16 from inside: browsers read that as UTF-8.
+  const label = declared && !/^utf-16/i.test(declared[1]!) ? declared[1]! : 'utf-8';
+  return `text/html; charset=${label}`;
 }
 
 export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
@@ -98,7 +103,14 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     if (/\.html?$/i.test(file.rel)) {
       // latin1 round-trips every byte, whatever the page's own encoding.
       const html = (await readFile(file.full)).toString('latin1');
-      const page = injectFirst(html, `<script src="/sdk/${version}/capture.js"></script>`);
+      const capture = await fileInside(creativeDir, 'capture.js');
+      if (!capture) return notFound(reply);
+      const script = captureSnippet(
+        (await readFile(capture.full)).toString('latin1'),
+        `http://${request.headers.host}/sdk/${version}/capture.js`,
+        playSecretOf(request.query),
+      );
+      const page = injectFirst(html, script);
       return reply.type(htmlContentType(html)).send(Buffer.from(page, 'latin1'));
     }
     return sendFound(reply, file);

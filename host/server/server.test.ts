@@ -112,11 +112,17 @@ describe('host server', () => {
   it('serves the creative from its own origin with capture first and a strict policy', async () => {
     const page = await httpRequest(ad(bundle, 'index.html'));
     expect(page.status).toBe(200);
-    expect(
-      page.body.startsWith(
-        '<!doctype html>\n<html><head><script src="/sdk/2.1.0/capture.js"></script><meta',
-      ),
-    ).toBe(true);
+    // Inline, right after the doctype, with the play's secret from the address.
+    expect(page.body).toMatch(
+      /^<!doctype html><script data-quintabox-play="">\/\* capture \*\/\n\/\/# sourceURL=http:\/\/[\w.-]+:\d+\/sdk\/2\.1\.0\/capture\.js\n<\/script>\n<html><head><meta/,
+    );
+    const played = await httpRequest(
+      `${ad(bundle, 'index.html')}?quintabox-play=${'0f'.repeat(16)}`,
+    );
+    expect(played.body).toContain(`<script data-quintabox-play="${'0f'.repeat(16)}">`);
+    const forged = await httpRequest(`${ad(bundle, 'index.html')}?quintabox-play="><b>`);
+    expect(forged.body).toContain('<script data-quintabox-play="">');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const csp = page.headers['content-security-policy'] as string;
     const appPort = new URL(server.appURL).port;
     expect(csp).toContain("default-src 'self'");
@@ -223,7 +229,7 @@ describe('host server', () => {
       const res = await httpRequest(`${server.appURL}${path}`);
       expect(res.status).toBe(200);
       expect(res.body).toContain(
-        '<head><script src="/__host/host.js"></script><meta charset="utf-8"><script type="module"',
+        '<!doctype html><script src="/__host/host.js"></script><html><head><meta charset="utf-8"><script type="module"',
       );
     }
     expect((await httpRequest(`${server.appURL}assets/app.js`)).body).toBe('console.log("app");');

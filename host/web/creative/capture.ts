@@ -2,7 +2,8 @@
 // MRAID bridge, and sends console lines, uncaught errors, rejections and traces to the player
 // over a port of its own, in batches and without loss up to what the player takes.
 import { capErrorPayload, capStack, capText, MAX_LINE_BYTES } from './caps';
-import { ownDescriptor } from './intrinsics';
+import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../../protocol/play_secret';
+import { getterOf, listen, methodOf, ownDescriptor, prototypeNamed, toText } from './intrinsics';
 import { FrameLink, type LinkPort } from './frame_link';
 import {
   CREATIVE_SOURCE,
@@ -10,6 +11,7 @@ import {
   parentOriginOf,
   type CallMessage,
   type ConnectRequest,
+  type Goodbye,
   type CreativeMessage,
   type ErrorPayload,
   LOG_LEVELS,
@@ -67,6 +69,51 @@ const portOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'on
   handler: ((event: MessageEvent) => void) | null,
 ) => void;
 
+const errorEventGetters = {
+  filename: getterOf(prototypeNamed('ErrorEvent'), 'filename'),
+  lineno: getterOf(prototypeNamed('ErrorEvent'), 'lineno'),
+  colno: getterOf(prototypeNamed('ErrorEvent'), 'colno'),
+  error: getterOf(prototypeNamed('ErrorEvent'), 'error'),
+  message: getterOf(prototypeNamed('ErrorEvent'), 'message'),
+};
+const rejectionReason = getterOf(prototypeNamed('PromiseRejectionEvent'), 'reason');
+const preventDefault = methodOf(Event.prototype, 'preventDefault');
+const eventCancelable = getterOf(Event.prototype, 'cancelable');
+const navigateDestination = getterOf(prototypeNamed('NavigateEvent'), 'destination');
+const destinationUrl = getterOf(prototypeNamed('NavigationDestination'), 'url');
+const destinationSameDocument = getterOf(prototypeNamed('NavigationDestination'), 'sameDocument');
+
+/** A getter taken at start, read safely: the ad's own event objects may lack it. */
+function read(get: ((this: unknown) => unknown) | null, self: unknown): unknown {
+  if (get === null) return undefined;
+  try {
+    return apply(get, self, []);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The play's secret, handed over in the inline script's attribute. The element goes before the
+ * ad's scripts can read it, and the secret leaves the address bar.
+ */
+function takePlaySecret(win: Window): string {
+  let secret = '';
+  try {
+    const script = win.document.currentScript;
+    secret = script?.getAttribute(PLAY_ATTRIBUTE) ?? '';
+    script?.remove();
+    const url = new URL(win.location.href);
+    if (url.searchParams.has(PLAY_PARAM)) {
+      url.searchParams.delete(PLAY_PARAM);
+      win.history.replaceState(win.history.state, '', url.href);
+    }
+  } catch {
+    // An opaque document: no address to tidy.
+  }
+  return secret;
+}
+
 /** The port as the link sees it, through the methods taken at start. */
 function linkPort(port: MessagePort): LinkPort {
   let handler: ((event: MessageEvent) => void) | null = null;
@@ -90,8 +137,14 @@ function linkPort(port: MessagePort): LinkPort {
  * Asks the parent for a port and takes the first one it offers. The offer is stopped before
  * any listener of the ad can see it (this one is registered first, in the capture phase).
  */
-function connectToPlayer(win: Window, target: string, link: FrameLink): void {
+function connectToPlayer(
+  win: Window,
+  target: string,
+  link: FrameLink,
+  secret: string,
+): (address: string | null) => void {
   const parent = win.parent;
+  const postToParent = parent.postMessage;
   const onMessage = (event: MessageEvent) => {
     if (link.connected) return;
     if (apply(eventSource, event, []) !== parent || apply(eventOrigin, event, []) !== target) {
@@ -104,13 +157,21 @@ function connectToPlayer(win: Window, target: string, link: FrameLink): void {
     const port = (apply(eventPorts, event, []) as readonly MessagePort[])[0];
     if (port) link.connect(linkPort(port));
   };
-  win.addEventListener('message', onMessage, true);
-  const hello: ConnectRequest = { source: CREATIVE_SOURCE, kind: 'connect' };
-  try {
-    parent.postMessage(hello, target);
-  } catch {
-    // The parent went away: nothing will be captured.
-  }
+  listen(win, 'message', onMessage as (event: Event) => void, true);
+  const send = (message: ConnectRequest | Goodbye) => {
+    try {
+      apply(postToParent, parent, [message, target]);
+    } catch {
+      // The parent went away: nothing will be captured.
+    }
+  };
+  send({ source: CREATIVE_SOURCE, kind: 'connect', secret, address: win.location.href });
+  return (address) =>
+    send(
+      address === null
+        ? { source: CREATIVE_SOURCE, kind: 'goodbye', secret }
+        : { source: CREATIVE_SOURCE, kind: 'goodbye', secret, address },
+    );
 }
 
 /**
@@ -130,11 +191,6 @@ function blockWebRtc(win: Window): void {
   }
 }
 
-interface NavigateEvent extends Event {
-  readonly cancelable: boolean;
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-}
-
 /**
  * A playable is one page: its frame may not load another document (a foreign page would get
  * the ad's address and data, and the app's own origin must never come up inside the ad). The
@@ -142,13 +198,22 @@ interface NavigateEvent extends Event {
  */
 function guardNavigation(win: Window, report: (url: string) => void): void {
   const navigation = (win as Window & { navigation?: EventTarget }).navigation;
-  if (!navigation) return;
-  navigation.addEventListener('navigate', (event) => {
-    const { destination, cancelable } = event as NavigateEvent;
-    if (destination.sameDocument) return;
-    if (cancelable) event.preventDefault();
-    report(destination.url);
-  });
+  if (!navigation || navigateDestination === null) return;
+  // Through the getters taken at start: the ad may redefine them to pass for a same-document move.
+  listen(
+    navigation,
+    'navigate',
+    (event) => {
+      const destination = read(navigateDestination, event);
+      if (read(destinationSameDocument, destination) === true) return;
+      if (read(eventCancelable, event) === true && preventDefault !== null) {
+        apply(preventDefault, event, []);
+      }
+      const url = read(destinationUrl, destination);
+      report(typeof url === 'string' ? url : '');
+    },
+    false,
+  );
 }
 
 const own = (value: unknown, key: string): unknown => {
@@ -369,36 +434,54 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     tellLine('log', `link target=${target}, ${capText(url, 2048)}`),
   );
 
-  win.addEventListener('error', (event: ErrorEvent) => {
-    guarded(() =>
-      sink.offerLine(() => {
-        const location = event.filename ? `${event.filename}:${event.lineno}:${event.colno}` : null;
-        const error =
-          event.error !== undefined && event.error !== null
-            ? errorPayloadOf(event.error, {
-                fallbackStack: location,
-                prefix: 'Uncaught ',
-                skipFile: ownFile,
-              })
-            : errorPayloadOf(event.message || 'Script error.', { fallbackStack: location });
-        return { source: CREATIVE_SOURCE, kind: 'log', level: 'uncaught', error };
-      }),
-    );
-  });
-
-  win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    guarded(() =>
-      sink.offerLine(() => ({
-        source: CREATIVE_SOURCE,
-        kind: 'log',
-        level: 'rejection',
-        error: errorPayloadOf(event.reason, {
-          prefix: 'Uncaught (in promise) ',
-          skipFile: ownFile,
+  listen(
+    win,
+    'error',
+    (event: Event) => {
+      guarded(() =>
+        sink.offerLine(() => {
+          const get = errorEventGetters;
+          const filename = read(get.filename, event);
+          const location = filename
+            ? `${toText(filename)}:${toText(read(get.lineno, event))}:${toText(read(get.colno, event))}`
+            : null;
+          const thrown = read(get.error, event);
+          const message = read(get.message, event);
+          const error =
+            thrown !== undefined && thrown !== null
+              ? errorPayloadOf(thrown, {
+                  fallbackStack: location,
+                  prefix: 'Uncaught ',
+                  skipFile: ownFile,
+                })
+              : errorPayloadOf(typeof message === 'string' && message ? message : 'Script error.', {
+                  fallbackStack: location,
+                });
+          return { source: CREATIVE_SOURCE, kind: 'log', level: 'uncaught', error };
         }),
-      })),
-    );
-  });
+      );
+    },
+    false,
+  );
+
+  listen(
+    win,
+    'unhandledrejection',
+    (event: Event) => {
+      guarded(() =>
+        sink.offerLine(() => ({
+          source: CREATIVE_SOURCE,
+          kind: 'log',
+          level: 'rejection',
+          error: errorPayloadOf(read(rejectionReason, event), {
+            prefix: 'Uncaught (in promise) ',
+            skipFile: ownFile,
+          }),
+        })),
+      );
+    },
+    false,
+  );
 
   const reportCall = (name: string, detail?: string) => {
     const message: CallMessage =
@@ -443,6 +526,7 @@ function installInFrame(win: CaptureWindow, outer: Installed): void {
 }
 
 function install(win: CaptureWindow): void {
+  const secret = takePlaySecret(win);
   const existing = win[INSTALLED];
   if (existing) {
     existing.mraidScriptLoaded();
@@ -501,16 +585,24 @@ function install(win: CaptureWindow): void {
   });
 
   blockWebRtc(win);
-  guardNavigation(win, (url) =>
-    link.sendControl(
-      { source: CREATIVE_SOURCE, kind: 'navigation', url: capText(url, 2048) },
-      true,
-    ),
-  );
+  let leavingFor: string | null = null;
+  guardNavigation(win, (url) => {
+    leavingFor = capText(url, 2048);
+    link.sendControl({ source: CREATIVE_SOURCE, kind: 'navigation', url: leavingFor }, true);
+  });
 
-  // A page that goes away (the ad navigated itself) sends what it has first.
-  win.addEventListener('pagehide', () => link.finish());
-  connectToPlayer(win, target, link);
+  const goodbye = connectToPlayer(win, target, link, secret);
+  // A page that goes away (the ad navigated itself) sends what it has first, then says so
+  // outside the port too, which may not be up yet.
+  listen(
+    win,
+    'pagehide',
+    () => {
+      link.finish();
+      goodbye(leavingFor);
+    },
+    false,
+  );
 }
 
 install(window as CaptureWindow);

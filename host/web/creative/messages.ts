@@ -80,6 +80,19 @@ export type CreativeMessage =
 export interface ConnectRequest {
   source: typeof CREATIVE_SOURCE;
   kind: 'connect';
+  /** The play's secret the server baked into this document ('' in any other document). */
+  secret: string;
+  /** The document's address, so a page that replaced the ad's can be named. */
+  address: string;
+}
+
+/** The started document is going away (sent as a window message: the port may not be up). */
+export interface Goodbye {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'goodbye';
+  secret: string;
+  /** Where it was going, when the capture saw the attempt. */
+  address?: string;
 }
 
 /** The player's answer to a connect request, with the port as its one transferred object. */

@@ -27,6 +27,22 @@ function post(
   window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 }
 
+/** The play's secret, from the address the player gave its frame. */
+const secretOf = (frame: HTMLIFrameElement) =>
+  new URL(frame.src).searchParams.get('quintabox-play') ?? '';
+/** The capture script's request for the port, as the server's page would send it. */
+const connect = (frame: HTMLIFrameElement, secret = secretOf(frame)) => ({
+  source: 'quintabox-creative',
+  kind: 'connect',
+  secret,
+  address: `${ORIGIN}/sdk/5.1.0/ad/b1/index.html`,
+});
+const errors = (o: PlayerOptions) =>
+  vi
+    .mocked(o.onLog)
+    .mock.calls.filter((c) => c[0].type === 'error')
+    .map((c) => (JSON.parse(c[0].rawLog) as { msg: string; errName: string }).msg);
+
 const line = (text: string) => ({ source: 'quintabox-creative', kind: 'log', level: 'log', text });
 const mraid = (op: string) => ({ source: 'quintabox-creative', kind: 'mraid', op });
 
@@ -66,7 +82,9 @@ describe('player', () => {
     const overlay = document.querySelector<HTMLElement>('.quintabox-player')!;
     const frame = overlay.querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
-    expect(frame.src).toBe(o.adUrl);
+    expect(frame.src).toMatch(
+      new RegExp(`^${o.adUrl.replace(/[.?]/g, '\\$&')}\\?quintabox-play=[0-9a-f]{32}$`),
+    );
     expect(overlay.querySelector('button')!.getAttribute('aria-label')).toBe('Close ad');
     expect(document.getElementById('quintabox-player-style')!.textContent).toMatch(
       /z-index: 2147483000/,
@@ -80,14 +98,17 @@ describe('player', () => {
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
     const offers = offersTo(frame);
-    const connect = { source: 'quintabox-creative', kind: 'connect' };
-    post(frame, connect, 'http://127.0.0.1:5173');
-    post(frame, connect, ORIGIN, window);
+    post(frame, connect(frame), 'http://127.0.0.1:5173');
+    post(frame, connect(frame), ORIGIN, window);
+    // Without the secret (a document the server did not put the capture into), or with the
+    // secret of another play.
+    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    post(frame, connect(frame, ''));
+    post(frame, connect(frame, 'ab'.repeat(16)));
     expect(offers).toHaveLength(0);
     // Window messages never count as lines, whoever sends them.
     post(frame, { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged' });
-    post(frame, connect);
-    post(frame, connect);
+    post(frame, connect(frame));
     expect(offers).toHaveLength(1);
     const ad = adEnd(offers[0]!);
     ad.send({ kind: 'batch', seq: 1, items: [line('hi'), line('there')] });
@@ -100,12 +121,12 @@ describe('player', () => {
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
     offersTo(frame);
-    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    post(frame, connect(frame));
     const forged = { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged' };
     // Another window's messages do not count against the frame.
     for (let i = 0; i < FLOOD_LIMIT * 2; i++) post(frame, forged, ORIGIN, window);
     for (let i = 1; i < FLOOD_LIMIT; i++) post(frame, forged);
-    expect(frame.getAttribute('src')).toBe(o.adUrl);
+    expect(frame.getAttribute('src')).not.toBe('about:blank');
     post(frame, forged);
     post(frame, forged);
     expect(frame.getAttribute('src')).toBe('about:blank');
@@ -121,7 +142,7 @@ describe('player', () => {
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
     const offers = offersTo(frame);
-    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    post(frame, connect(frame));
     const ad = adEnd(offers[0]!);
     ad.send({ kind: 'batch', seq: 1, items: [line('a')] });
     await new Promise((r) => setTimeout(r, 20));
@@ -136,7 +157,7 @@ describe('player', () => {
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
     const offers = offersTo(frame);
-    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    post(frame, connect(frame));
     const ad = adEnd(offers[0]!);
     document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
     const overlay = document.querySelector<HTMLElement>('.quintabox-player')!;
@@ -167,7 +188,7 @@ describe('player', () => {
       openPlayer(o);
       const frame = document.querySelector('iframe')!;
       offersTo(frame);
-      post(frame, { source: 'quintabox-creative', kind: 'connect' });
+      post(frame, connect(frame));
       document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
       vi.advanceTimersByTime(CLOSE_GRACE_MS - 1);
       expect(o.onWillClose).not.toHaveBeenCalled();
@@ -193,7 +214,7 @@ describe('player', () => {
       expect(document.documentElement.style.overflow).toBe('');
       expect(document.activeElement).toBe(before);
       // The page comes up late: it gets its port and, with it, the close.
-      post(frame, { source: 'quintabox-creative', kind: 'connect' });
+      post(frame, connect(frame));
       expect(offers).toHaveLength(1);
       vi.advanceTimersByTime(CLOSE_GRACE_MS);
       expect(document.querySelector('.quintabox-player')).toBeNull();
@@ -215,7 +236,7 @@ describe('player', () => {
     openPlayer(o);
     const frame = document.querySelector('iframe')!;
     const offers = offersTo(frame);
-    post(frame, { source: 'quintabox-creative', kind: 'connect' });
+    post(frame, connect(frame));
     const ad = adEnd(offers[0]!);
     ad.send({ kind: 'batch', seq: 1, items: [mraid('hello'), mraid('close')] });
     await ad.next({ kind: 'close' });
@@ -223,5 +244,83 @@ describe('player', () => {
     await vi.waitFor(() =>
       expect(o.onWillClose).toHaveBeenCalledWith({ completed: true, didDownload: false }),
     );
+  });
+
+  describe('a document other than the one it started', () => {
+    const load = (frame: HTMLIFrameElement) => frame.dispatchEvent(new Event('load'));
+    const ended = (frame: HTMLIFrameElement) => frame.getAttribute('src') === 'about:blank';
+
+    it('a page that loads without the capture script connecting fails the run', () => {
+      const o = options({ isCORs: false });
+      openPlayer(o);
+      const frame = document.querySelector('iframe')!;
+      const offers = offersTo(frame);
+      // The page forges a connect of its own: it has no secret.
+      post(frame, { source: 'quintabox-creative', kind: 'connect', secret: '', address: 'x' });
+      load(frame);
+      expect(offers).toHaveLength(0);
+      expect(ended(frame)).toBe(true);
+      expect(errors(o)).toEqual([expect.stringMatching(/ran without the capture script/)]);
+    });
+
+    it.each([
+      [
+        'a second capture script asks for the port, named by its address',
+        (frame: HTMLIFrameElement) =>
+          post(frame, { ...connect(frame, ''), address: `${ORIGIN}/other.html` }),
+        /loaded another page, http:\/\/localhost:4100\/other\.html; its page was ended/,
+      ],
+      [
+        "the started page's goodbye, with where it went",
+        (frame: HTMLIFrameElement) =>
+          post(frame, {
+            source: 'quintabox-creative',
+            kind: 'goodbye',
+            secret: secretOf(frame),
+            address: 'blob:http://localhost:4100/1',
+          }),
+        /loaded another page, blob:http:\/\/localhost:4100\/1; its page/,
+      ],
+      [
+        "the started page's last word over its port, unasked",
+        (frame: HTMLIFrameElement, port: MessagePort) =>
+          port.postMessage({ kind: 'final', written: 0 }),
+        /^The ad's frame loaded another page; its page was ended$/,
+      ],
+      ['a second load', (frame: HTMLIFrameElement) => load(frame), /loaded another page/],
+    ])('ends the page at once: %s', async (_what, act, line) => {
+      const o = options({ isCORs: false });
+      openPlayer(o);
+      const frame = document.querySelector('iframe')!;
+      const offers = offersTo(frame);
+      post(frame, connect(frame));
+      load(frame);
+      expect(ended(frame)).toBe(false);
+      act(frame, offers[0]!);
+      await vi.waitFor(() => expect(ended(frame)).toBe(true));
+      expect(errors(o)).toEqual([expect.stringMatching(line)]);
+    });
+
+    it('a goodbye without the secret is the ad talking, and a closing page may say goodbye', () => {
+      const o = options();
+      openPlayer(o);
+      const frame = document.querySelector('iframe')!;
+      offersTo(frame);
+      post(frame, connect(frame));
+      load(frame);
+      post(frame, { source: 'quintabox-creative', kind: 'goodbye', secret: '' });
+      expect(ended(frame)).toBe(false);
+      document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
+      post(frame, { source: 'quintabox-creative', kind: 'goodbye', secret: secretOf(frame) });
+      expect(errors(o)).toEqual([]);
+    });
+
+    it('a fresh secret for every play', () => {
+      openPlayer(options());
+      openPlayer(options());
+      const [a, b] = [...document.querySelectorAll('iframe')].map(secretOf);
+      expect(a).toMatch(/^[0-9a-f]{32}$/);
+      expect(b).not.toBe(a);
+    });
   });
 });

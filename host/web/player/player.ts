@@ -1,5 +1,4 @@
 import {
-  CREATIVE_SOURCE,
   PLAYER_SOURCE,
   MRAID_CLOSING,
   type FrameBatch,
@@ -7,6 +6,13 @@ import {
   type PlayerPortMessage,
   type PortOffer,
 } from '../creative/messages';
+import {
+  captureMissingLine,
+  newPlaySecret,
+  readFrameSignal,
+  replacedLine,
+  withPlaySecret,
+} from './play_guard';
 import { PlayerSession, type CloseResult, type OnLog } from './session';
 
 export interface PlayerOptions {
@@ -95,7 +101,9 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   frame.setAttribute('allow', 'autoplay');
   frame.setAttribute('referrerpolicy', 'origin');
   frame.title = 'Ad';
-  frame.src = options.adUrl;
+  // The port goes only to the capture script the server baked this play's secret into.
+  const secret = newPlaySecret();
+  frame.src = withPlaySecret(options.adUrl, secret);
 
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
@@ -113,6 +121,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   const hostReady = options.whenHostCanTakeMore ?? (() => Promise.resolve());
 
   let port: MessagePort | null = null;
+  let connected = false;
   let bridgeReady = false;
   let closing = false;
   let frameDone = false;
@@ -191,6 +200,8 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     } else if (data.kind === 'final') {
       frameDone = true;
       if (closing) complete();
+      // Its last word unasked: the document is going away.
+      else onReplaced(null);
     }
   };
 
@@ -211,10 +222,16 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       onFlood();
       return;
     }
-    if (port || pageEnded || event.origin !== options.creativeOrigin) return;
-    const data = event.data as { source?: unknown; kind?: unknown } | null;
-    if (typeof data !== 'object' || data === null) return;
-    if (data.source !== CREATIVE_SOURCE || data.kind !== 'connect') return;
+    if (pageEnded || event.origin !== options.creativeOrigin) return;
+    const signal = readFrameSignal(event.data, secret);
+    if (signal === null) return;
+    // A capture script once the port is out belongs to another document.
+    if (signal.kind === 'goodbye' || connected) {
+      onReplaced(signal.address);
+      return;
+    }
+    if (!signal.valid) return;
+    connected = true;
     const channel = new MessageChannel();
     port = channel.port1;
     port.onmessage = onPortMessage;
@@ -251,13 +268,24 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     endAdPage('This ad was stopped: it flooded the app with messages. Close it with ×.');
   };
 
-  // The ad's page loads once. Another document in its frame got past the capture script's
-  // guard (or came before it): the ad is ended rather than replaced.
+  const onReplaced = (address: string | null) => {
+    if (pageEnded || closing || finished) return;
+    session.error(replacedLine(address), 'NavigationBlocked');
+    endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
+  };
+
+  // The ad's page loads once, and its capture script has connected by then. Another document
+  // in its frame got past the capture script's guard (or came before it): the ad is ended
+  // rather than replaced.
   let loads = 0;
   const onFrameLoad = () => {
-    if (pageEnded || finished || ++loads === 1) return;
-    session.error("The ad's frame loaded another page; its page was ended", 'NavigationBlocked');
-    endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
+    if (pageEnded || finished) return;
+    if (++loads > 1) {
+      onReplaced(null);
+    } else if (!connected) {
+      session.error(captureMissingLine, 'CaptureMissing');
+      endAdPage('This ad was stopped: its page ran without the capture script. Close it with ×.');
+    }
   };
   frame.addEventListener('load', onFrameLoad);
 

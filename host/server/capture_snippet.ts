@@ -1,0 +1,24 @@
+// The capture script as it goes into a creative's page: inline, so the page needs no second
+// blocking request, and carrying the play's secret, which the player asks for before it hands
+// its port to the script.
+
+import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../protocol/play_secret';
+
+const SECRET = /^[0-9a-f]{32,128}$/;
+
+/** The secret a request carries, or '' when it has none of the right form. */
+export function playSecretOf(query: unknown): string {
+  const value = (query as Record<string, unknown> | null)?.[PLAY_PARAM];
+  return typeof value === 'string' && SECRET.test(value) ? value : '';
+}
+
+/**
+ * The script element: the bundle, named as the file it came from so its own frames stay out
+ * of the creative's stacks, with the secret in an attribute the script reads and removes.
+ */
+export function captureSnippet(source: string, sourceUrl: string, secret: string): string {
+  // "</script" would end the element early; "<\/" reads the same in the script's strings.
+  const body = source.replace(/<\/script/gi, '<\\/script');
+  const name = sourceUrl.replace(/[^\w:/.@%~+-]/g, '');
+  return `<script ${PLAY_ATTRIBUTE}="${secret}">${body}\n//# sourceURL=${name}\n</script>`;
+}

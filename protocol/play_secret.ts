@@ -1,0 +1,7 @@
+// How a play's secret travels: the player puts it in the entry page's query, the server bakes it
+// into the inline capture script's attribute, and the script hands it back on "connect".
+
+/** The entry page's query parameter that carries the secret. */
+export const PLAY_PARAM = 'quintabox-play';
+/** The inline capture script's attribute that carries it. */
+export const PLAY_ATTRIBUTE = 'data-quintabox-play';
