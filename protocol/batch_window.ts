@@ -8,6 +8,21 @@
  * none, and gets by with index access, `length` and literals.
  */
 
+// Arrays without a prototype: an index written past the end cannot meet a setter the ad put on
+// Array.prototype. Taken when the module loads, before any ad's script.
+const setPrototype = Reflect.setPrototypeOf;
+function newList<T>(): T[] {
+  const list: T[] = [];
+  setPrototype(list, null);
+  return list;
+}
+const arrayPrototype = Array.prototype;
+/** A list filled in, made an ordinary array again for its readers (they iterate it). */
+function asArray<T>(list: T[]): T[] {
+  setPrototype(list, arrayPrototype);
+  return list;
+}
+
 export interface BatchLimits {
   /** Most items in one batch. */
   batchCount: number;
@@ -33,15 +48,15 @@ interface Waiter {
 const COMPACT_AFTER = 4096;
 
 export class BatchWindow<T> {
-  private queue: (T | undefined)[] = [];
-  private sizes: number[] = [];
+  private queue: (T | undefined)[] = newList();
+  private sizes: number[] = newList();
   /** The first item not yet taken. */
   private head = 0;
   private bytes = 0;
-  private flights: Batch<T>[] = [];
+  private flights: Batch<T>[] = newList();
   private flightItems = 0;
   private nextSeq = 1;
-  private waiters: Waiter[] = [];
+  private waiters: Waiter[] = newList();
 
   constructor(readonly limits: BatchLimits) {}
 
@@ -90,7 +105,7 @@ export class BatchWindow<T> {
     const { queue, sizes, limits } = this;
     if (this.head === queue.length) return null;
     if (!pastWindow && !this.hasRoom) return null;
-    const items: T[] = [];
+    const items = newList<T>();
     let count = 0;
     let bytes = 0;
     let at = this.head;
@@ -106,7 +121,7 @@ export class BatchWindow<T> {
     this.head = at;
     this.bytes -= bytes;
     this.compact();
-    const batch: Batch<T> = { seq: this.nextSeq++, items, bytes };
+    const batch: Batch<T> = { seq: this.nextSeq++, items: asArray(items), bytes };
     this.flights[this.flights.length] = batch;
     this.flightItems += count;
     return batch;
@@ -133,11 +148,11 @@ export class BatchWindow<T> {
 
   /** Forgets everything queued and in flight; every backlog waiter wakes. */
   clear(): void {
-    this.queue = [];
-    this.sizes = [];
+    this.queue = newList();
+    this.sizes = newList();
     this.head = 0;
     this.bytes = 0;
-    this.flights = [];
+    this.flights = newList();
     this.flightItems = 0;
     this.wake();
   }
@@ -157,7 +172,7 @@ export class BatchWindow<T> {
     const waiters = this.waiters;
     if (waiters.length === 0) return;
     const backlog = this.backlog;
-    const still: Waiter[] = [];
+    const still = newList<Waiter>();
     for (let i = 0; i < waiters.length; i++) {
       const waiter = waiters[i] as Waiter;
       if (backlog < waiter.limit) waiter.resolve();
@@ -169,14 +184,14 @@ export class BatchWindow<T> {
   private compact(): void {
     const { queue, sizes, head } = this;
     if (head === queue.length) {
-      this.queue = [];
-      this.sizes = [];
+      this.queue = newList();
+      this.sizes = newList();
       this.head = 0;
       return;
     }
     if (head < COMPACT_AFTER || head * 2 < queue.length) return;
-    const rest: (T | undefined)[] = [];
-    const restSizes: number[] = [];
+    const rest = newList<T | undefined>();
+    const restSizes = newList<number>();
     for (let i = head; i < queue.length; i++) {
       rest[i - head] = queue[i];
       restSizes[i - head] = sizes[i] as number;

@@ -3,7 +3,15 @@
 // over a port of its own, in batches and without loss up to what the player takes.
 import { capErrorPayload, capStack, capText, MAX_LINE_BYTES } from './caps';
 import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../../protocol/play_secret';
-import { getterOf, listen, methodOf, ownDescriptor, prototypeNamed, toText } from './intrinsics';
+import {
+  getterOf,
+  listen,
+  methodOf,
+  ownDescriptor,
+  prototypeNamed,
+  SavedError,
+  toText,
+} from './intrinsics';
 import { FrameLink, type LinkPort } from './frame_link';
 import {
   CREATIVE_SOURCE,
@@ -274,10 +282,11 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
   const ownFile = parseFrames(new Error())?.[0]?.fileName ?? null;
 
   const callSiteStack = (): string | null => {
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 50;
-    const probe = new Error();
-    Error.stackTraceLimit = limit;
+    // The Error taken at start: the ad may replace the global one.
+    const limit = SavedError.stackTraceLimit;
+    SavedError.stackTraceLimit = 50;
+    const probe = new SavedError();
+    SavedError.stackTraceLimit = limit;
     return rewriteStack(probe, ownFile);
   };
 

@@ -3,6 +3,7 @@
 // bound sheds lines, and then the log says exactly how many.
 import { BatchWindow } from '../../../protocol/batch_window';
 import { droppedLine } from './caps';
+import { field, later, newList } from './intrinsics';
 import {
   CREATIVE_SOURCE,
   type CreativeMessage,
@@ -53,21 +54,25 @@ interface Queued {
   isLine: boolean;
 }
 
-function stringBytes(text: string | null | undefined): number {
-  return text ? text.length * 2 : 0;
+// Messages are read by own fields only: a missing one must not meet a getter the ad put on
+// Object.prototype.
+function stringBytes(value: object, key: string): number {
+  const text = field(value, key);
+  return typeof text === 'string' ? text.length * 2 : 0;
 }
 
 /** A cheap upper estimate of a message's size in memory and in transit. */
 export function estimateBytes(message: CreativeMessage): number {
   let bytes = 64;
   if (message.kind === 'log') {
-    bytes += stringBytes(message.text) + stringBytes(message.stack);
-    if (message.error) {
-      bytes += stringBytes(message.error.msg);
-      bytes += stringBytes(message.error.errName) + stringBytes(message.error.stack);
+    bytes += stringBytes(message, 'text') + stringBytes(message, 'stack');
+    const error = field(message, 'error');
+    if (typeof error === 'object' && error !== null) {
+      bytes += stringBytes(error, 'msg');
+      bytes += stringBytes(error, 'errName') + stringBytes(error, 'stack');
     }
   } else if (message.kind === 'call') {
-    bytes += stringBytes(message.name) + stringBytes(message.detail);
+    bytes += stringBytes(message, 'name') + stringBytes(message, 'detail');
   }
   return bytes;
 }
@@ -94,7 +99,7 @@ export class FrameLink {
 
   constructor(private readonly options: FrameLinkOptions = {}) {
     this.limits = { ...FRAME_LINK_LIMITS, ...options.limits };
-    this.schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+    this.schedule = options.schedule ?? later;
     this.window = new BatchWindow({
       batchCount: this.limits.batchLines,
       batchBytes: this.limits.batchBytes,
@@ -225,7 +230,7 @@ export class FrameLink {
     if (!port) return;
     const batch = this.window.take(pastWindow);
     if (!batch) return;
-    const items: CreativeMessage[] = [];
+    const items = newList<CreativeMessage>();
     let lines = 0;
     for (let i = 0; i < batch.items.length; i++) {
       const entry = batch.items[i] as Queued;

@@ -12,6 +12,31 @@ export const toText = String;
 export const SavedURL = URL;
 export const SavedWeakMap = WeakMap;
 export const SavedMap = Map;
+export const SavedError = Error;
+export const stringify = JSON.stringify;
+export const mathMax = Math.max;
+export const mathFloor = Math.floor;
+const setPrototype = Reflect.setPrototypeOf;
+const savedSetTimeout = setTimeout;
+
+/** A timer through the setTimeout taken at start. */
+export const later = (fn: () => void, ms: number): void => void savedSetTimeout(fn, ms);
+
+/**
+ * An array without a prototype: writing past its end cannot meet a setter the ad put on
+ * Array.prototype, and reading a hole cannot meet a getter there. It still clones as an array.
+ */
+export function newList<T>(): T[] {
+  const list: T[] = [];
+  setPrototype(list, null);
+  return list;
+}
+
+/** An own data field of a plain value: never a getter on Object.prototype. */
+export function field(value: object, key: string): unknown {
+  const d = ownDescriptor(value, key);
+  return d === undefined ? undefined : d.value;
+}
 
 type Method = (this: unknown, ...args: never[]) => unknown;
 
