@@ -8,7 +8,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 const entries = [
   { in: 'host/web/host.ts', out: 'dist/host/host.js' },
-  { in: 'host/web/creative/capture.ts', out: 'dist/host/creative/capture.js' },
+  { in: 'host/web/creative/capture.ts', out: 'dist/host/creative/capture.js', oneLine: true },
   { in: 'host/server/upload_page_client.ts', out: 'dist/host/upload_page.js' },
 ];
 
@@ -24,6 +24,9 @@ await Promise.all(
       target: 'es2020',
       minify: true,
       legalComments: 'none',
+      // The capture goes inline ahead of the page's own scripts: a bundle without line breaks
+      // keeps their line numbers as the creative wrote them.
+      ...(entry.oneLine ? { supported: { 'template-literal': false } } : {}),
       logLevel: 'warning',
     }),
   ),

@@ -18,7 +18,8 @@ export function playSecretOf(query: unknown): string {
  */
 export function captureSnippet(source: string, sourceUrl: string, secret: string): string {
   // "</script" would end the element early; "<\/" reads the same in the script's strings.
-  const body = source.replace(/<\/script/gi, '<\\/script');
+  // The bundle is one line: the page's own inline scripts keep their line numbers after it.
+  const body = source.replace(/<\/script/gi, '<\\/script').replace(/[\r\n]+$/, '');
   const name = sourceUrl.replace(/[^\w:/.@%~+-]/g, '');
-  return `<script ${PLAY_ATTRIBUTE}="${secret}">${body}\n//# sourceURL=${name}\n</script>`;
+  return `<script ${PLAY_ATTRIBUTE}="${secret}">${body};//# sourceURL=${name}</script>`;
 }

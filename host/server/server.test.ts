@@ -114,7 +114,7 @@ describe('host server', () => {
     expect(page.status).toBe(200);
     // Inline, right after the doctype, with the play's secret from the address.
     expect(page.body).toMatch(
-      /^<!doctype html><script data-quintabox-play="">\/\* capture \*\/\n\/\/# sourceURL=http:\/\/[\w.-]+:\d+\/sdk\/2\.1\.0\/capture\.js\n<\/script>\n<html><head><meta/,
+      /^<!doctype html><script data-quintabox-play="">\/\* capture \*\/;\/\/# sourceURL=http:\/\/[\w.-]+:\d+\/sdk\/2\.1\.0\/capture\.js<\/script>\n<html><head><meta/,
     );
     const played = await httpRequest(
       `${ad(bundle, 'index.html')}?quintabox-play=${'0f'.repeat(16)}`,

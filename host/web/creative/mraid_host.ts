@@ -141,28 +141,31 @@ export class MraidHost {
     const env = this.env;
     this.state = 'default';
     // Each step only while the ad is still up: a listener may close it at any point.
-    const steps: Array<() => void> = [
-      () => this.fire('stateChange', 'default'),
-      () => this.fire('ready'),
-      () => {
-        if (!env.viewable) return;
-        this.viewable = true;
-        this.fire('viewableChange', true);
-      },
-    ];
-    if (this.is30) {
-      steps.push(
-        () => {
-          this.exposure = exposureOf(env);
-          this.fireExposure();
-        },
-        () => this.fire('audioVolumeChange', STARTING_VOLUME),
-      );
-    }
-    steps.push(() => this.fire('sizeChange', this.size.width, this.size.height));
-    for (const step of steps) {
+    const stateChange = () => this.fire('stateChange', 'default');
+    const ready = () => this.fire('ready');
+    const viewableChange = () => {
+      if (!env.viewable) return;
+      this.viewable = true;
+      this.fire('viewableChange', true);
+    };
+    const sizeChange = () => this.fire('sizeChange', this.size.width, this.size.height);
+    // Literals and an index loop: the ad may have replaced Array.prototype's push or iterator.
+    const steps: Array<() => void> = this.is30
+      ? [
+          stateChange,
+          ready,
+          viewableChange,
+          () => {
+            this.exposure = exposureOf(env);
+            this.fireExposure();
+          },
+          () => this.fire('audioVolumeChange', STARTING_VOLUME),
+          sizeChange,
+        ]
+      : [stateChange, ready, viewableChange, sizeChange];
+    for (let i = 0; i < steps.length; i++) {
       if (this.state !== 'default') return;
-      step();
+      steps[i]!();
     }
   }
 
