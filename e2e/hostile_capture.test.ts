@@ -144,7 +144,7 @@ console.log('first');
 console.error('the written error');
 </script><script>
 console.log('second');
-throw new Error('the thrown error');
+throw new TypeError('the thrown error');
 </script></body></html>`;
     const { code, runs } = await play(
       await Promise.all(

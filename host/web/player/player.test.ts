@@ -265,9 +265,12 @@ describe('player', () => {
 
     it.each([
       [
-        'a second capture script asks for the port, named by its address',
-        (frame: HTMLIFrameElement) =>
-          post(frame, { ...connect(frame, ''), address: `${ORIGIN}/other.html` }),
+        'a second document with the secret asks for the port, named by its address',
+        (frame: HTMLIFrameElement) => {
+          // A connect without the secret is the ad's own noise, not another document.
+          post(frame, { ...connect(frame, ''), address: `${ORIGIN}/noise.html` });
+          post(frame, { ...connect(frame), address: `${ORIGIN}/other.html` });
+        },
         /loaded another page, http:\/\/localhost:4100\/other\.html; its page was ended/,
       ],
       [

@@ -225,12 +225,12 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     if (pageEnded || event.origin !== options.creativeOrigin) return;
     const signal = readFrameSignal(event.data, secret);
     if (signal === null) return;
-    // A capture script once the port is out belongs to another document.
-    if (signal.kind === 'goodbye' || connected) {
+    // The started document's secret once its port is out: another document got it (a reload).
+    if (signal.kind === 'goodbye' || (connected && signal.valid)) {
       onReplaced(signal.address);
       return;
     }
-    if (!signal.valid) return;
+    if (connected || !signal.valid) return;
     connected = true;
     const channel = new MessageChannel();
     port = channel.port1;
