@@ -25,6 +25,7 @@ const FILES: Record<string, string> = {
 requestAnimationFrame(function () {
   ctx.fillStyle = '#f80'; ctx.fillRect(10, 10, 100, 100);
   window.firstFrameAt = performance.timeOrigin + performance.now();
+  window.documentMs = performance.now();
 });`,
 };
 
@@ -89,6 +90,11 @@ try {
   const directPage = await context.newPage();
   const hosted: number[] = [];
   const plain: number[] = [];
+  // From the document's own navigation start to its first frame: the page's load alone.
+  const hostedDoc: number[] = [];
+  const plainDoc: number[] = [];
+  const docMs = (frame: Frame) =>
+    frame.evaluate(() => (window as { documentMs?: number }).documentMs!);
   for (let run = 0; run < RUNS; run++) {
     // Taking turns, so both see the same machine.
     // From the tap itself: Playwright's click may first wait for the button to settle.
@@ -96,6 +102,7 @@ try {
     const at = await firstFrameIn(() => app.frames().find((f) => f.url().includes('/ad/')));
     const tappedAt = await app.evaluate(() => (window as { tappedAt?: number }).tappedAt!);
     hosted.push(at - tappedAt);
+    hostedDoc.push(await docMs(app.frames().find((f) => f.url().includes('/ad/'))!));
     await closeAd(app);
     await waitForTest(app);
 
@@ -103,6 +110,7 @@ try {
     const d0 = await now(directPage);
     await directPage.evaluate((url) => void (location.href = url), `${direct.url}index.html`);
     plain.push((await firstFrameIn(() => directPage.mainFrame())) - d0);
+    plainDoc.push(await docMs(directPage.mainFrame()));
   }
   const h = median(hosted);
   const p = median(plain);
@@ -114,6 +122,12 @@ try {
     `  the page opened directly:       ${p.toFixed(1)}   runs: ${plain.map((v) => v.toFixed(0)).join(' ')}`,
   );
   console.log(`  ratio ${(h / p).toFixed(2)}× (goal ≤ ${GOAL}×)`);
+  const hd = median(hostedDoc);
+  const pd = median(plainDoc);
+  console.log(`of which the document alone, navigation start → first frame (ms)`);
+  console.log(
+    `  in the player: ${hd.toFixed(1)}   the page directly: ${pd.toFixed(1)}   ratio ${(hd / pd).toFixed(2)}×`,
+  );
   await desk.close();
   await context.close();
 } finally {

@@ -2,6 +2,7 @@
 // blocking request, and carrying the play's secret, which the player asks for before it hands
 // its port to the script.
 
+import { readFile, stat } from 'node:fs/promises';
 import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../protocol/play_secret';
 
 const SECRET = /^[0-9a-f]{32,128}$/;
@@ -22,4 +23,17 @@ export function captureSnippet(source: string, sourceUrl: string, secret: string
   const body = source.replace(/<\/script/gi, '<\\/script').replace(/[\r\n]+$/, '');
   const name = sourceUrl.replace(/[^\w:/.@%~+-]/g, '');
   return `<script ${PLAY_ATTRIBUTE}="${secret}">${body};//# sourceURL=${name}</script>`;
+}
+
+let cached: { full: string; mtimeMs: number; size: number; text: string } | null = null;
+
+/** The built capture script's text, read again only when the file changed (a rebuild). */
+export async function captureSource(full: string): Promise<string> {
+  const info = await stat(full);
+  if (cached?.full === full && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
+    return cached.text;
+  }
+  const text = (await readFile(full)).toString('latin1');
+  cached = { full, mtimeMs: info.mtimeMs, size: info.size, text };
+  return text;
 }

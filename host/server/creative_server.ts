@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isBundleId } from './bundle_store';
 import type { HostContext } from './host_context';
-import { captureSnippet, playSecretOf } from './capture_snippet';
+import { captureSnippet, captureSource, playSecretOf } from './capture_snippet';
 import { injectFirst } from './html_inject';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { fileInside, staticFileOptions } from './static_files';
@@ -106,7 +106,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
       const capture = await fileInside(creativeDir, 'capture.js');
       if (!capture) return notFound(reply);
       const script = captureSnippet(
-        (await readFile(capture.full)).toString('latin1'),
+        await captureSource(capture.full),
         `http://${request.headers.host}/sdk/${version}/capture.js`,
         playSecretOf(request.query),
       );
