@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emptyTally } from '../../protocol/line_tally';
 import type { HostState } from './api';
 import {
   AdSdk,
@@ -37,7 +38,7 @@ function setup(state: () => Promise<HostState> = async () => STATE) {
     emit: (method, argument) => events.push([method, argument]),
     openPlayer: (request) => {
       players.push(request);
-      return { close: () => request.onWillClose({ completed: false, didDownload: false }) };
+      return { close: () => request.onWillClose({ completed: false, didDownload: false, lines: emptyTally() }) };
     },
     verifyRequiredJsCalls: () => verify,
     later: (fn) => tasks.push(fn),
@@ -195,9 +196,10 @@ describe('loading and playing', () => {
     t.events.length = 0;
     player.onShown();
     player.onLog({ type: 'log', rawLog: 'hello' });
-    player.onWillClose({ completed: true, didDownload: true });
-    player.onDidClose({ completed: true, didDownload: true });
-    const close = { placementId: 'LOCAL01', completed: true, didDownload: true };
+    const lines = { ...emptyTally(), hostLines: [0, 1] };
+    player.onWillClose({ completed: true, didDownload: true, lines });
+    player.onDidClose({ completed: true, didDownload: true, lines });
+    const close = { placementId: 'LOCAL01', completed: true, didDownload: true, lines };
     expect(t.events).toEqual([
       ['adWillShow', 'LOCAL01'],
       ['onLog', { type: 'log', rawLog: 'hello' }],

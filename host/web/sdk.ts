@@ -231,5 +231,11 @@ export class AdSdk {
 }
 
 function closeMap(placementId: string, result: CloseResult): WireMap {
-  return { placementId, completed: result.completed, didDownload: result.didDownload };
+  return {
+    placementId,
+    completed: result.completed,
+    didDownload: result.didDownload,
+    // Beside the close's own fields: the lines themselves stay plain records.
+    lines: result.lines as unknown as WireMap,
+  };
 }
