@@ -12,13 +12,20 @@ export const MAX_RANGES = 1000;
 
 export interface LineTally {
   /** Lines the creative wrote, by what made them. */
-  creative: { log: number; consoleError: number; uncaught: number; rejection: number; trace: number };
+  creative: {
+    log: number;
+    consoleError: number;
+    uncaught: number;
+    rejection: number;
+    trace: number;
+  };
   /** Lines the host wrote itself (its notes, required-call lines, ended pages). */
   host: { log: number; error: number };
-  /** Which lines, by number: the host's, and the creative's uncaught errors and rejections. */
+  /** Which lines, by number: the host's, and the creative's errors by cause. */
   hostLines: LineRanges;
   uncaughtLines: LineRanges;
   rejectionLines: LineRanges;
+  consoleErrorLines: LineRanges;
   /** False when a list ran past its cap and leaves lines out. */
   complete: boolean;
 }
@@ -32,6 +39,7 @@ export function emptyTally(): LineTally {
     hostLines: [],
     uncaughtLines: [],
     rejectionLines: [],
+    consoleErrorLines: [],
     complete: true,
   };
 }
@@ -57,15 +65,13 @@ export function* linesOf(ranges: LineRanges): Generator<number> {
 const count = (v: unknown): number | null =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
 
-function readRanges(v: unknown): LineRanges | null {
+/** Ranges as sent or stored; null when they are not. */
+export function readRanges(v: unknown): LineRanges | null {
   if (!Array.isArray(v) || v.length % 2 !== 0 || v.length > MAX_RANGES * 2) return null;
   return v.every((n) => count(n) !== null) ? (v as number[]) : null;
 }
 
-function readCounts<K extends string>(
-  v: unknown,
-  keys: readonly K[],
-): Record<K, number> | null {
+function readCounts<K extends string>(v: unknown, keys: readonly K[]): Record<K, number> | null {
   if (typeof v !== 'object' || v === null) return null;
   const out = {} as Record<K, number>;
   for (const key of keys) {
@@ -91,7 +97,16 @@ export function readTally(value: unknown): LineTally | null {
   const hostLines = readRanges(v.hostLines);
   const uncaughtLines = readRanges(v.uncaughtLines);
   const rejectionLines = readRanges(v.rejectionLines);
+  const consoleErrorLines = readRanges(v.consoleErrorLines);
   if (!creative || !host || !hostLines || !uncaughtLines || !rejectionLines) return null;
-  if (typeof v.complete !== 'boolean') return null;
-  return { creative, host, hostLines, uncaughtLines, rejectionLines, complete: v.complete };
+  if (!consoleErrorLines || typeof v.complete !== 'boolean') return null;
+  return {
+    creative,
+    host,
+    hostLines,
+    uncaughtLines,
+    rejectionLines,
+    consoleErrorLines,
+    complete: v.complete,
+  };
 }

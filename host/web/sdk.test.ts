@@ -38,7 +38,10 @@ function setup(state: () => Promise<HostState> = async () => STATE) {
     emit: (method, argument) => events.push([method, argument]),
     openPlayer: (request) => {
       players.push(request);
-      return { close: () => request.onWillClose({ completed: false, didDownload: false, lines: emptyTally() }) };
+      return {
+        close: () =>
+          request.onWillClose({ completed: false, didDownload: false, lines: emptyTally() }),
+      };
     },
     verifyRequiredJsCalls: () => verify,
     later: (fn) => tasks.push(fn),

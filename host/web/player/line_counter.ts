@@ -1,4 +1,9 @@
-import { addLine, emptyTally, type CreativeCause, type LineTally } from '../../../protocol/line_tally';
+import {
+  addLine,
+  emptyTally,
+  type CreativeCause,
+  type LineTally,
+} from '../../../protocol/line_tally';
 import type { OnLog } from './session';
 
 export type LineWriter = { host: true } | { host: false; cause: CreativeCause };
@@ -24,6 +29,7 @@ export class LineCounter {
       t.creative[writer.cause]++;
       if (writer.cause === 'uncaught') kept = addLine(t.uncaughtLines, n);
       if (writer.cause === 'rejection') kept = addLine(t.rejectionLines, n);
+      if (writer.cause === 'consoleError') kept = addLine(t.consoleErrorLines, n);
     }
     if (!kept) t.complete = false;
   }

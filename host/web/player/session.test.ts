@@ -155,11 +155,12 @@ describe('who wrote each line', () => {
       hostLines: [1, 1, 5, 1, 9, 1],
       uncaughtLines: [2, 1],
       rejectionLines: [3, 1, 8, 1],
+      consoleErrorLines: [4, 1],
       complete: true,
     });
   });
 
-  it('counts console.error as the creative\'s with isCORs off, and lines left out not at all', () => {
+  it("counts console.error as the creative's with isCORs off, and lines left out not at all", () => {
     const { s, lines } = session({ isCORs: false });
     s.receive({ source: SRC, kind: 'log', level: 'uncaught', error: boom });
     s.receive({ source: SRC, kind: 'log', level: 'error', text: 'bad', error: boom });
