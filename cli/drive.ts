@@ -4,10 +4,11 @@ import { mkdtempSync, openAsBlob } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bottomButton, exportFromLogTab, waitForTest } from '../driver/app_page';
+import { launchPhone } from '../driver/browser';
+import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
-import { bottomButton, exportFromLogTab, waitForTest } from '../e2e/support/app_page';
-import { phoneContext } from '../e2e/support/phone';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
@@ -180,8 +181,83 @@ export interface RunSettings {
   inspect: boolean;
 }
 
+/** Where a run gets its phone: a browser context of its own, given back when done. */
+export interface PhoneOpener {
+  open(device: Device): Promise<BrowserContext>;
+  /** Starts closing the phone; the run does not wait for it. */
+  close(context: BrowserContext): void;
+}
+
+/**
+ * The phones of one command: each a browser of its own with its storage on disk, for one run.
+ * `closeAll` closes every phone still open, also one still starting, and waits until each
+ * browser has ended and its profile is gone.
+ */
+export class Phones implements PhoneOpener {
+  private readonly starting = new Set<Promise<unknown>>();
+  private readonly opened = new Set<BrowserContext>();
+  private readonly closing = new Set<Promise<unknown>>();
+
+  constructor(private readonly executablePath: string) {}
+
+  private readonly warm: { device: Device; launched: Promise<BrowserContext> }[] = [];
+
+  /** Starts `count` phones of the device now, for the next runs of that device to take. */
+  prepare(device: Device, count: number): void {
+    for (let i = 0; i < count; i++) {
+      const launched = this.launch(device);
+      launched.catch(() => {});
+      this.warm.push({ device, launched });
+    }
+  }
+
+  open(device: Device): Promise<BrowserContext> {
+    const ready = this.warm.findIndex((w) => w.device === device);
+    if (ready >= 0) return this.warm.splice(ready, 1)[0]!.launched;
+    return this.launch(device);
+  }
+
+  private launch(device: Device): Promise<BrowserContext> {
+    const launched = launchPhone(this.executablePath, device).then(
+      (context) => {
+        this.opened.add(context);
+        return context;
+      },
+      (err: unknown) => {
+        throw new Error(`Chromium did not start: ${errorText(err)}`);
+      },
+    );
+    const settled = launched.catch(() => {});
+    this.starting.add(settled);
+    void settled.then(() => this.starting.delete(settled));
+    return launched;
+  }
+
+  close(context: BrowserContext): void {
+    if (!this.opened.delete(context)) return;
+    this.closing.add(context.close().catch(() => {}));
+  }
+
+  async closeAll(): Promise<void> {
+    this.warm.length = 0;
+    await Promise.all([...this.starting]);
+    for (const context of [...this.opened]) this.close(context);
+    await Promise.all([...this.closing]);
+  }
+
+  /**
+   * Waits for the phones that are starting or closing. A process that exits after this leaves
+   * no profile behind: its exit ends every phone still open and removes its profile at once,
+   * but the removal of a phone that is already closing goes on without it.
+   */
+  async settle(): Promise<void> {
+    await Promise.all([...this.starting, ...this.closing]);
+  }
+}
+
 /** A fresh phone of the given look with the app open; the bundle may still be on its way. */
 export interface OpenApp {
+  phones: PhoneOpener;
   context: BrowserContext;
   page: Page;
   /** performance.now() when the opening began. */
@@ -189,22 +265,23 @@ export interface OpenApp {
 }
 
 export async function openApp(
-  browser: Browser,
+  phones: PhoneOpener,
   server: HostServer,
   settings: RunSettings,
 ): Promise<OpenApp> {
   const openedAt = performance.now();
-  const context = await phoneContext(browser, settings.look === 'ios' ? 'iphone' : 'android');
+  const context = await phones.open(settings.look === 'ios' ? 'iphone' : 'android');
   try {
     context.setDefaultTimeout(20_000);
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
-    const page = await context.newPage();
+    // A launched phone comes with its first page already open.
+    const page = context.pages()[0] ?? (await context.newPage());
     // Ionic's own switch for its transitions: a sheet that slides in and out costs the
     // export most of a second, for nobody to watch.
     await page.goto(`${server.appURL}?ionic:animated=false`);
-    return { context, page, openedAt };
+    return { phones, context, page, openedAt };
   } catch (err) {
-    await context.close().catch(() => {});
+    phones.close(context);
     throw err;
   }
 }
@@ -296,9 +373,8 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {
-    // Not waited for: the next run opens a context of its own, and the last one goes with the
-    // browser.
-    void app?.context.close().catch(() => {});
+    // Not waited for: the next run opens a phone of its own.
+    if (app) app.phones.close(app.context);
   }
   return outcome;
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { connectPlaywright, spawnChromium, WINDOW_UI_FEATURES } from '../cli/chromium_process';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { zipOf } from './fixtures/creative';
-import { launchBrowser } from './support/browser';
+import { launchBrowser } from '../driver/browser';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? findChromium() ?? 'chromium';
 

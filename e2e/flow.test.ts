@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCreative, zipOf } from './fixtures/creative';
-import { phoneContext, watchConsole } from './support/browser';
+import { phoneContext } from '../driver/phone';
+import { watchConsole } from './support/console';
 import {
   bottomButton,
   logRows,

@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
-import { tab, waitForTest } from './app_page';
-import { launchBrowser } from './browser';
+import { tab, waitForTest } from '../../driver/app_page';
+import { launchBrowser } from '../../driver/browser';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
 export function realHostAndBrowser(): { readonly server: HostServer; readonly browser: Browser } {
@@ -52,7 +52,7 @@ export async function uploadThroughPage(
   }
 }
 
-export { bottomButton, closeAd, tab, waitForTest } from './app_page';
+export { bottomButton, closeAd, tab, waitForTest } from '../../driver/app_page';
 
 export interface Row {
   message: string;
