@@ -62,7 +62,9 @@ async function openPhone(): Promise<BrowserContext> {
     return browser.newContext(phoneOptions('android'));
   }
   const { loadPlaywright, launchPhone } = await import('../driver/browser');
-  if (way === 'persistent') return launchPhone(chromiumPath, 'android');
+  if (way === 'persistent') {
+    return launchPhone(chromiumPath, 'android', tempDir('quintabox-bench-chromium-'));
+  }
   const browser = await loadPlaywright().chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -85,7 +87,7 @@ try {
     if (!upload.ok) throw new Error(upload.error);
     const phones = {
       open: async () => context,
-      close: () => {},
+      release: () => {},
     };
     const outcome = await drive.playOnce(
       drive.openApp(phones, server, { look: 'android', sdk: '5.1.0', inspect: true }),

@@ -184,23 +184,27 @@ export interface RunSettings {
 /** Where a run gets its phone: a browser context of its own, given back when done. */
 export interface PhoneOpener {
   open(device: Device): Promise<BrowserContext>;
-  /** Starts closing the phone; the run does not wait for it. */
-  close(context: BrowserContext): void;
+  /** The run is done with the phone. */
+  release(context: BrowserContext): void;
 }
 
 /**
  * The phones of one command: each a browser of its own with its storage on disk, for one run.
- * `closeAll` closes every phone still open, also one still starting, and waits until each
- * browser has ended and its profile is gone.
+ * A phone given back is closed when the next one opens, or by `closeAll`; a process about to
+ * exit leaves the last ones to its exit, which ends them at once and removes their profiles.
  */
 export class Phones implements PhoneOpener {
+  private readonly warm: { device: Device; launched: Promise<BrowserContext> }[] = [];
   private readonly starting = new Set<Promise<unknown>>();
   private readonly opened = new Set<BrowserContext>();
+  private readonly released: BrowserContext[] = [];
   private readonly closing = new Set<Promise<unknown>>();
 
-  constructor(private readonly executablePath: string) {}
-
-  private readonly warm: { device: Device; launched: Promise<BrowserContext> }[] = [];
+  /** `tempDir` takes Chromium's own temporary files; remove it once every phone is closed. */
+  constructor(
+    private readonly executablePath: string,
+    private readonly tempDir: string,
+  ) {}
 
   /** Starts `count` phones of the device now, for the next runs of that device to take. */
   prepare(device: Device, count: number): void {
@@ -212,13 +216,34 @@ export class Phones implements PhoneOpener {
   }
 
   open(device: Device): Promise<BrowserContext> {
+    for (const context of this.released.splice(0)) this.close(context);
     const ready = this.warm.findIndex((w) => w.device === device);
     if (ready >= 0) return this.warm.splice(ready, 1)[0]!.launched;
     return this.launch(device);
   }
 
+  release(context: BrowserContext): void {
+    if (this.opened.has(context)) this.released.push(context);
+  }
+
+  /** Closes every phone, also one still starting; resolves once each is gone with its profile. */
+  async closeAll(): Promise<void> {
+    this.warm.length = 0;
+    await Promise.all([...this.starting]);
+    for (const context of [...this.opened]) this.close(context);
+    await Promise.all([...this.closing]);
+  }
+
+  /**
+   * Waits for the phones that are starting or closing: the exit ends every phone still open and
+   * removes its profile, but not the profile of one that is already closing.
+   */
+  async settle(): Promise<void> {
+    await Promise.all([...this.starting, ...this.closing]);
+  }
+
   private launch(device: Device): Promise<BrowserContext> {
-    const launched = launchPhone(this.executablePath, device).then(
+    const launched = launchPhone(this.executablePath, device, this.tempDir).then(
       (context) => {
         this.opened.add(context);
         return context;
@@ -233,25 +258,11 @@ export class Phones implements PhoneOpener {
     return launched;
   }
 
-  close(context: BrowserContext): void {
+  private close(context: BrowserContext): void {
     if (!this.opened.delete(context)) return;
-    this.closing.add(context.close().catch(() => {}));
-  }
-
-  async closeAll(): Promise<void> {
-    this.warm.length = 0;
-    await Promise.all([...this.starting]);
-    for (const context of [...this.opened]) this.close(context);
-    await Promise.all([...this.closing]);
-  }
-
-  /**
-   * Waits for the phones that are starting or closing. A process that exits after this leaves
-   * no profile behind: its exit ends every phone still open and removes its profile at once,
-   * but the removal of a phone that is already closing goes on without it.
-   */
-  async settle(): Promise<void> {
-    await Promise.all([...this.starting, ...this.closing]);
+    const closed = context.close().catch(() => {});
+    this.closing.add(closed);
+    void closed.then(() => this.closing.delete(closed));
   }
 }
 
@@ -281,7 +292,7 @@ export async function openApp(
     await page.goto(`${server.appURL}?ionic:animated=false`);
     return { phones, context, page, openedAt };
   } catch (err) {
-    phones.close(context);
+    phones.release(context);
     throw err;
   }
 }
@@ -373,8 +384,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {
-    // Not waited for: the next run opens a phone of its own.
-    if (app) app.phones.close(app.context);
+    if (app) app.phones.release(app.context);
   }
   return outcome;
 }

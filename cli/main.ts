@@ -230,7 +230,7 @@ async function playCreative(
   );
   const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
   if (!upload.ok) {
-    await early?.then((app) => phones.close(app.context)).catch(() => {});
+    await early?.then((app) => phones.release(app.context)).catch(() => {});
     return report;
   }
   worker.fresh = false;
@@ -309,7 +309,9 @@ async function runCommand(
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
     loadPlaywright();
-    phones = new drive.Phones(chromiumPath);
+    const chromiumTemp = path.join(scratch, 'chromium');
+    await mkdir(chromiumTemp);
+    phones = new drive.Phones(chromiumPath, chromiumTemp);
     phones.prepare(options.looks[0] === 'ios' ? 'iphone' : 'android', count);
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
@@ -344,10 +346,11 @@ async function runCommand(
   } finally {
     // A process about to exit need not close what is open: its exit ends the phones and the
     // hosts.
+    const phonesDone = quickExit ? phones?.settle() : phones?.closeAll();
     await Promise.all([
-      quickExit ? phones?.settle() : phones?.closeAll(),
+      // Chromium's temporary files are in the scratch folder: no new phone starts by now.
+      Promise.resolve(phonesDone).then(() => rm(scratch, { recursive: true, force: true })),
       ...workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})),
-      rm(scratch, { recursive: true, force: true }),
     ]);
     // Kept by a process about to exit: a signal before it would leave the profiles behind.
     if (!quickExit) {

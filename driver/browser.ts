@@ -78,13 +78,21 @@ async function defaultDisabledFeatures(executablePath: string): Promise<string> 
  * and a process killed outright takes the browser with it, since its pipe closes.
  *
  * Signals are the caller's: it should exit on them, which ends and removes every phone.
+ * Chromium's own temporary files (its shared memory, its single-instance socket, which a browser
+ * ended at once leaves behind) go to `tempDir`, for the caller to remove once every phone is
+ * done.
  */
-export async function launchPhone(executablePath: string, device: Device): Promise<BrowserContext> {
+export async function launchPhone(
+  executablePath: string,
+  device: Device,
+  tempDir: string,
+): Promise<BrowserContext> {
   const { chromium } = loadPlaywright();
   return chromium.launchPersistentContext('', {
     executablePath,
     headless: true,
     args: TEST_SWITCHES,
+    env: { ...process.env, TMPDIR: tempDir },
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
