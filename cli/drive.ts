@@ -181,6 +181,9 @@ export interface RunSettings {
   inspect: boolean;
 }
 
+/** The phone a look is played on. */
+export const phoneOf = (look: Look): Device => (look === 'ios' ? 'iphone' : 'android');
+
 /** Where a run gets its phone: a browser context of its own, given back when done. */
 export interface PhoneOpener {
   open(device: Device): Promise<BrowserContext>;
@@ -281,7 +284,7 @@ export async function openApp(
   settings: RunSettings,
 ): Promise<OpenApp> {
   const openedAt = performance.now();
-  const context = await phones.open(settings.look === 'ios' ? 'iphone' : 'android');
+  const context = await phones.open(phoneOf(settings.look));
   try {
     context.setDefaultTimeout(20_000);
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));

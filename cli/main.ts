@@ -211,6 +211,7 @@ async function playCreative(
   creative: { given: string; zip: string; index: number },
   options: RunOptions,
   steps: readonly TapStep[],
+  moreToCome: () => boolean,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
     options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
@@ -236,6 +237,9 @@ async function playCreative(
   worker.fresh = false;
   for (const [i, settings] of runs.entries()) {
     const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
+    // The phone for this worker's next run starts while this one plays.
+    const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
+    if (after) phones.prepare(drive.phoneOf(after.look), 1);
     const played = await playOnce(opening, {
       bundle: upload.name,
       durationMs: options.durationS * 1000,
@@ -312,7 +316,7 @@ async function runCommand(
     const chromiumTemp = path.join(scratch, 'chromium');
     await mkdir(chromiumTemp);
     phones = new drive.Phones(chromiumPath, chromiumTemp);
-    phones.prepare(options.looks[0] === 'ios' ? 'iphone' : 'android', count);
+    phones.prepare(drive.phoneOf(options.looks[0]!), count);
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
@@ -321,7 +325,8 @@ async function runCommand(
       pool.map(async (worker) => {
         while (next < creatives.length) {
           const creative = creatives[next++]!;
-          const report = await playCreative(drive, ready, worker, creative, options, steps);
+          const more = () => next < creatives.length;
+          const report = await playCreative(drive, ready, worker, creative, options, steps, more);
           reports[creative.index] = report;
           printCreative(io, report);
         }
