@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bottomButton, exportFromLogTab, waitForTest } from '../driver/app_page';
-import { launchPhone } from '../driver/browser';
 import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
@@ -189,84 +188,6 @@ export interface PhoneOpener {
   open(device: Device): Promise<BrowserContext>;
   /** The run is done with the phone. */
   release(context: BrowserContext): void;
-}
-
-/**
- * The phones of one command: each a browser of its own with its storage on disk, for one run.
- * A phone given back is closed when the next one opens, or by `closeAll`; a process about to
- * exit leaves the last ones to its exit, which ends them at once and removes their profiles.
- */
-export class Phones implements PhoneOpener {
-  private readonly warm: { device: Device; launched: Promise<BrowserContext> }[] = [];
-  private readonly starting = new Set<Promise<unknown>>();
-  private readonly opened = new Set<BrowserContext>();
-  private readonly released: BrowserContext[] = [];
-  private readonly closing = new Set<Promise<unknown>>();
-
-  /** `tempDir` takes Chromium's own temporary files; remove it once every phone is closed. */
-  constructor(
-    private readonly executablePath: string,
-    private readonly tempDir: string,
-  ) {}
-
-  /** Starts `count` phones of the device now, for the next runs of that device to take. */
-  prepare(device: Device, count: number): void {
-    for (let i = 0; i < count; i++) {
-      const launched = this.launch(device);
-      launched.catch(() => {});
-      this.warm.push({ device, launched });
-    }
-  }
-
-  open(device: Device): Promise<BrowserContext> {
-    for (const context of this.released.splice(0)) this.close(context);
-    const ready = this.warm.findIndex((w) => w.device === device);
-    if (ready >= 0) return this.warm.splice(ready, 1)[0]!.launched;
-    return this.launch(device);
-  }
-
-  release(context: BrowserContext): void {
-    if (this.opened.has(context)) this.released.push(context);
-  }
-
-  /** Closes every phone, also one still starting; resolves once each is gone with its profile. */
-  async closeAll(): Promise<void> {
-    this.warm.length = 0;
-    await Promise.all([...this.starting]);
-    for (const context of [...this.opened]) this.close(context);
-    await Promise.all([...this.closing]);
-  }
-
-  /**
-   * Waits for the phones that are starting or closing: the exit ends every phone still open and
-   * removes its profile, but not the profile of one that is already closing.
-   */
-  async settle(): Promise<void> {
-    await Promise.all([...this.starting, ...this.closing]);
-  }
-
-  private launch(device: Device): Promise<BrowserContext> {
-    const launched = launchPhone(this.executablePath, device, this.tempDir).then(
-      (context) => {
-        this.opened.add(context);
-        return context;
-      },
-      (err: unknown) => {
-        throw new Error(`Chromium did not start: ${errorText(err)}`);
-      },
-    );
-    const settled = launched.catch(() => {});
-    this.starting.add(settled);
-    void settled.then(() => this.starting.delete(settled));
-    return launched;
-  }
-
-  private close(context: BrowserContext): void {
-    if (!this.opened.delete(context)) return;
-    const closed = context.close().catch(() => {});
-    this.closing.add(closed);
-    void closed.then(() => this.closing.delete(closed));
-  }
 }
 
 /** A fresh phone of the given look with the app open; the bundle may still be on its way. */

@@ -5,12 +5,13 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadPlaywright } from '../driver/browser';
+import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
 import { compareRuns, formatComparison, type Comparison } from './compare';
-import type { BuiltApp, Phones, UploadOutcome, Worker } from './drive';
+import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { junitXml, type JUnitCase } from './junit';
+import { Phones } from './phones';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 
@@ -315,7 +316,7 @@ async function runCommand(
     loadPlaywright();
     const chromiumTemp = path.join(scratch, 'chromium');
     await mkdir(chromiumTemp);
-    phones = new drive.Phones(chromiumPath, chromiumTemp);
+    phones = new Phones((device) => launchPhone(chromiumPath, device, chromiumTemp));
     phones.prepare(drive.phoneOf(options.looks[0]!), count);
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
