@@ -60,4 +60,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // What both ends speak depends on neither; only its tests pair the two real ends.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/host/**'], message: 'The protocol imports neither end.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

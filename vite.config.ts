@@ -22,7 +22,12 @@ export default defineConfig({
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.{ts,tsx}', 'cli/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.{ts,tsx}',
+      'cli/**/*.test.ts',
+      'protocol/**/*.test.ts',
+    ],
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
     setupFiles: [],
   },

@@ -2,12 +2,24 @@
 // the times to the QA tab, to the Log tab's first rows and to "N logs loaded", the longest
 // main-thread task meanwhile, the JS heap once loaded, the time to bring the last record on
 // screen, each beside its goal and beside a plain SELECT * of the same rows in a worker.
-import type { CDPSession, Page } from 'playwright-core';
-import { startSeededApp, plainSelect, seededMessage, seedLogs } from '../e2e/support/seeded_app';
+// Then the first visit of the Log tab once 200,000 records are loaded, in the Material look
+// (whose shell made the Log page at start) beside the iOS look (whose shell makes it at the tap).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  openInLook,
+  startSeededApp,
+  plainSelect,
+  seededMessage,
+  seedLogs,
+} from '../e2e/support/seeded_app';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 
 const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const LARGEST = SIZES[SIZES.length - 1] as number;
+const FIRST_VISIT = Number(process.env.FIRST_VISIT ?? 200_000);
+const VISITS = Number(process.env.VISITS ?? 3);
+/** How long a visit may take to show rows before it counts as never. */
+const VISIT_BOUND_MS = 120_000;
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -46,6 +58,92 @@ const PROBE = `(() => {
   };
   requestAnimationFrame(poll);
 })();`;
+
+// Runs in the app page from its first script: every long task, and a tap on the Log tab that
+// notes when a row of it is first on screen and how many rows the list then holds.
+const VISIT_PROBE = `(() => {
+  const t = { tapped: null, rows: null, drawn: null, tasks: [] };
+  window.__visit = t;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) t.tasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__tapLog = () => {
+    const button = [...document.querySelectorAll('.app-tab-button')].find((b) => /Log/.test(b.textContent));
+    const poll = () => {
+      const list = document.querySelector('[data-testid=log-list]');
+      if (list && list.clientHeight > 0) {
+        const box = list.getBoundingClientRect();
+        const rows = [...list.querySelectorAll('.app-log-row')];
+        const seen = rows.some((row) => {
+          const r = row.getBoundingClientRect();
+          return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+        });
+        if (seen) {
+          t.rows = performance.now();
+          t.drawn = rows.length;
+          return;
+        }
+      }
+      requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+    t.tapped = performance.now();
+    button.click();
+  };
+})();`;
+
+interface Visit {
+  tapped: number;
+  rows: number;
+  drawn: number;
+  tasks: { at: number; ms: number }[];
+}
+
+/**
+ * Opens the app in `look` with `size` records stored, waits for all of them to be loaded,
+ * then taps the Log tab: the time to its first rows, the longest task from the tap until a
+ * while after the list's jump to its end, and the rows drawn.
+ */
+async function firstVisit(context: BrowserContext, look: 'md' | 'ios', size: number) {
+  const page = await context.newPage();
+  try {
+    await openInLook(page, look);
+    await page.addInitScript(VISIT_PROBE);
+    const loaded = page.waitForEvent('console', {
+      predicate: (m) => m.text() === `${size} logs loaded`,
+      timeout: 120_000,
+    });
+    await page.goto(server.appURL);
+    await loaded;
+    const shell = await page.locator('ion-app').getAttribute('data-shell');
+    if (shell !== look) throw new Error(`the app opened in the ${shell} look, wanted ${look}`);
+    await page.waitForTimeout(500); // the load's last redraws
+    // Not awaited: a page that freezes at the tap would hold the evaluation as long.
+    page.evaluate('window.__tapLog()').catch(() => undefined);
+    const shown = await page
+      .waitForFunction('window.__visit.rows !== null', null, {
+        timeout: VISIT_BOUND_MS,
+        polling: 250,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!shown) return { rowsMs: NaN, longestMs: NaN, drawn: NaN };
+    await page.waitForTimeout(1_500); // the list jumps to its end a second after its build
+    const v = (await page.evaluate(
+      '({ ...window.__visit, tasks: window.__visit.tasks.slice() })',
+    )) as Visit;
+    const since = v.tasks.filter((t) => t.at + t.ms >= v.tapped);
+    return {
+      rowsMs: v.rows - v.tapped,
+      longestMs: Math.max(0, ...since.map((t) => t.ms)),
+      drawn: v.drawn,
+    };
+  } finally {
+    await page.close();
+  }
+}
 
 interface Probe {
   home: number;
@@ -145,9 +243,10 @@ interface Result {
   deleteMs: number;
 }
 const results: Result[] = [];
+const visits: Record<'md' | 'ios', Awaited<ReturnType<typeof firstVisit>>[]> = { md: [], ios: [] };
 try {
-  await context.addInitScript(PROBE);
   const page = await context.newPage();
+  await page.addInitScript(PROBE);
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const cdp = await context.newCDPSession(page);
   for (const size of SIZES) {
@@ -206,6 +305,16 @@ try {
       `${fmt(size)}: longest tasks until loaded (start: length) ${worst.map((t) => `${s(t.at)}: ${fmt(t.ms)} ms`).join(', ') || 'none over 50 ms'}`,
     );
     await page.goto('about:blank');
+  }
+  if (FIRST_VISIT > 0) {
+    const seeded = await seedLogs(page, server.appURL, FIRST_VISIT);
+    if (seeded.rows !== FIRST_VISIT)
+      throw new Error(`seeded ${seeded.rows}, wanted ${FIRST_VISIT}`);
+    await page.goto('about:blank');
+    for (const look of ['md', 'ios'] as const) {
+      for (let i = 0; i < VISITS; i++)
+        visits[look].push(await firstVisit(context, look, FIRST_VISIT));
+    }
   }
 } finally {
   await close();
@@ -290,3 +399,52 @@ const met = [
   top.jumpShowsLast && !Number.isNaN(top.scrollMs),
 ];
 console.log(`goals met at ${fmt(LARGEST)}: ${met.filter(Boolean).length} of ${met.length}`);
+
+if (FIRST_VISIT > 0) {
+  // A visit that showed no rows within the bound counts as endless.
+  const endless = (x: number) => (Number.isNaN(x) ? Infinity : x);
+  const median = (xs: number[]) => {
+    const sorted = xs.map(endless).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
+  };
+  const worst = (xs: number[]) => Math.max(...xs.map(endless));
+  const looks = ['md', 'ios'] as const;
+  const of = (look: 'md' | 'ios', pick: (v: (typeof visits)['md'][number]) => number) =>
+    visits[look].map(pick);
+  console.log('');
+  console.log(
+    `First visit of the Log tab, ${fmt(FIRST_VISIT)} records loaded, ${VISITS} visits per look`,
+  );
+  console.log(''.padEnd(40) + ['Material', 'iOS'].map((v) => v.padStart(12)).join(''));
+  const never = `over ${fmt(VISIT_BOUND_MS / 1000)} s`;
+  const ms = (x: number) => (Number.isFinite(x) ? `${fmt(x)} ms` : never);
+  line(
+    'tap to first rows, median',
+    looks.map((l) => ms(median(of(l, (v) => v.rowsMs)))),
+    'within 1 s',
+  );
+  line(
+    '  slowest',
+    looks.map((l) => ms(worst(of(l, (v) => v.rowsMs)))),
+  );
+  line(
+    'longest task from the tap, worst',
+    looks.map((l) => {
+      const x = worst(of(l, (v) => v.longestMs));
+      return Number.isFinite(x) ? taskText(x) : 'frozen';
+    }),
+    'at most 200 ms',
+  );
+  line(
+    'rows drawn at the first rows, most',
+    looks.map((l) => {
+      const x = worst(of(l, (v) => v.drawn));
+      return Number.isFinite(x) ? fmt(x) : '?';
+    }),
+  );
+  const ios = visits.ios;
+  const visitMet = [ios.every((v) => v.rowsMs <= 1000), ios.every((v) => v.longestMs <= 200)];
+  console.log(
+    `iOS first-visit goals met: ${visitMet.filter(Boolean).length} of ${visitMet.length}`,
+  );
+}

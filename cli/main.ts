@@ -10,6 +10,7 @@ import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { eachOnLanes } from '../host/server/bounded_each';
 import { junitXml, type JUnitCase } from './junit';
 import { Phones } from './phones';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
@@ -321,18 +322,15 @@ async function runCommand(
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
-    let next = 0;
-    await Promise.all(
-      pool.map(async (worker) => {
-        while (next < creatives.length) {
-          const creative = creatives[next++]!;
-          const more = () => next < creatives.length;
-          const report = await playCreative(drive, ready, worker, creative, options, steps, more);
-          reports[creative.index] = report;
-          printCreative(io, report);
-        }
-      }),
-    );
+    // Creatives are taken in order, so that a worker can tell whether another one will come.
+    let taken = 0;
+    await eachOnLanes(pool, creatives, async (creative, worker) => {
+      taken++;
+      const more = () => taken < creatives.length;
+      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
+      reports[creative.index] = report;
+      printCreative(io, report);
+    });
 
     const runs = reports.flatMap((r) => r.runs);
     const refused = reports.filter((r) => !r.upload.ok).length;

@@ -1,13 +1,12 @@
 // What one run of a creative comes to: its lines by kind, its errors, the required calls and
 // a verdict, and how that reads on a terminal.
-import { escapeUnshowable, formatBytes } from '../host/server/uploads';
+import { formatBytes } from '../protocol/format_bytes';
+import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
 import { CTA_CALLS } from '../host/web/required_calls';
+import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
 import type { RecordKind, RunRecord } from './records';
-
-export const MISSING_CALL_ERROR = 'RequiredCallMissing';
-const MISSING_CALL = /^Required JavaScript call never made: (\S+)/;
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -93,9 +92,9 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   for (const record of run.records) {
     counts[record.kind] += 1;
     if (record.kind === 'error') {
-      const missing = MISSING_CALL.exec(record.message ?? '');
-      if (record.errorName === MISSING_CALL_ERROR && missing) {
-        missingCalls.push(missing[1]!);
+      const missing = missingCallOf(record.errorName, record.message);
+      if (missing !== null) {
+        missingCalls.push(missing);
       } else {
         errors.push({
           name: record.errorName,

@@ -1,10 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneContext } from '../driver/phone';
+import { FRAME_LINK_LIMITS } from '../host/web/creative/frame_link';
 import {
+  FRAME_HOLDS_LINES,
+  adClosedInApp,
   appReadyToTest,
   bottomButton,
   closeAd,
+  lastRunRecords,
   logCount,
   logRows,
   messagesAtEnd,
@@ -110,27 +114,38 @@ mraid.addEventListener('ready', function onReady() { notThere(); });
 
 describe('floods', () => {
   it('closed at once, a flood still leaves its exact dropped count in the log', async () => {
-    const written = 100_000;
+    // Written in one task, so no answer of the player can make room meanwhile: lines are shed.
+    const written = 3 * FRAME_HOLDS_LINES;
     const page = await appWith(
-      page_(`<script>for (var i = 0; i < ${written}; i++) console.log('line ' + i);</script>`),
+      page_(`<script>
+for (var i = 0; i < ${written}; i++) console.log('line ' + i);
+document.body.appendChild(document.createElement('p')).id = 'flooded';
+</script>`),
     );
     await bottomButton(page).click();
-    await page.locator('.quintabox-player iframe').waitFor();
+    // Closed the moment the flood is written, its backlog still in the frame. Waiting for the
+    // flood (not for a time) keeps a slow start of the ad's page out of the close's grace.
+    await page
+      .frameLocator('.quintabox-player iframe')
+      .locator('#flooded')
+      .waitFor({ state: 'attached' });
+    const closed = adClosedInApp(page);
     await closeAd(page);
+    await closed;
+
+    const messages = (await lastRunRecords(page)).map((r) => r.message);
+    const kept = messages.findIndex((m) => !/^line \d+$/.test(m ?? ''));
+    // The frame keeps the first lines, at least its queue's worth, and says how many followed.
+    expect(kept).toBeGreaterThanOrEqual(FRAME_LINK_LIMITS.maxQueuedLines);
+    expect(kept).toBeLessThanOrEqual(FRAME_HOLDS_LINES);
+    expect(messages.slice(0, kept).findIndex((m, i) => m !== `line ${i}`)).toBe(-1);
+    expect(messages[kept]).toBe(`${written - kept} lines dropped`);
+    // After it only the player's own lines (the missing call-to-action).
+    expect(messages.slice(kept + 1).filter((m) => /^line |dropped$/.test(m ?? ''))).toEqual([]);
     await tab(page, 'Log');
-    const count = await settledCount(page);
-    const tail = await messagesAtEnd(page);
-    const dropped = tail
-      .map((m) => /^(\d+) lines? dropped$/.exec(m))
-      .filter((m) => m !== null)
-      .map((m) => Number(m[1]));
-    // Whatever is neither the ad's line nor a count (the missing call-to-action) is at the end.
-    const others = tail.filter((m) => !/^line \d+$/.test(m) && !/ dropped$/.test(m)).length;
-    const kept = count - dropped.length - others;
-    expect(dropped.length).toBeGreaterThan(0);
-    expect(kept + dropped.reduce((a, b) => a + b, 0)).toBe(written);
-    expect(await storedRowsAfterReload(page)).toBe(count);
-  });
+    await expect.poll(() => logCount(page), { timeout: 30_000 }).toBe(messages.length);
+    expect(await storedRowsAfterReload(page)).toBe(messages.length);
+  }, 120_000);
 
   it('a frame posting straight to the player neither stalls the app nor forges a line', async () => {
     const page = await appWith(

@@ -1,10 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCreative, zipOf } from './fixtures/creative';
 import { phoneContext } from '../driver/phone';
 import { watchConsole } from './support/console';
 import {
+  FRAME_HOLDS_LINES,
+  adClosedInApp,
   bottomButton,
+  droppedCount,
+  lastRunRecords,
+  logCount,
   logRows,
   realHostAndBrowser,
   tab,
@@ -16,6 +21,15 @@ import {
 
 const env = realHostAndBrowser();
 const uploadThroughPage = (zip: Buffer, name: string) => upload(env.browser, env.server, zip, name);
+
+/** The ad's frame in the player. */
+async function adFrame(page: Page): Promise<Frame> {
+  const frame = await (
+    await page.locator('.quintabox-player iframe').elementHandle()
+  )?.contentFrame();
+  if (!frame) throw new Error('the player has no frame');
+  return frame;
+}
 
 async function play(page: Page, options: { tapCta: boolean }): Promise<void> {
   await bottomButton(page).click();
@@ -117,12 +131,15 @@ describe('the tester path with the stand-in host', () => {
 
 describe('a creative that logs in an endless loop', () => {
   it('leaves the app responsive and reports the dropped lines', async () => {
+    // Each burst is written in one task and is longer than what the frame holds while the
+    // player has not answered, so every burst sheds lines, on a fast machine as on a slow one.
+    const burst = FRAME_HOLDS_LINES + 5_000;
     const loop = await zipOf({
       'index.html': `<!doctype html><html><head><script src="mraid.js"></script></head><body>
 <button id="cta">x</button><script>
 var n = 0;
 console.log('before the loop');
-setInterval(function () { for (var i = 0; i < 5000; i++) console.log('spam ' + (n++)); }, 10);
+setInterval(function () { for (var i = 0; i < ${burst}; i++) console.log('spam ' + (n++)); }, 10);
 </script></body></html>`,
     });
     const context = await phoneContext(env.browser, 'android');
@@ -132,32 +149,64 @@ setInterval(function () { for (var i = 0; i < 5000; i++) console.log('spam ' + (
       expect(await uploadThroughPage(loop, 'loop.zip')).toContain('loop.zip');
       await waitForTest(page);
       await bottomButton(page).click();
-      await page.frameLocator('.quintabox-player iframe').locator('#cta').waitFor();
-      await page.waitForTimeout(2500);
+      const frame = await adFrame(page);
+      await frame.locator('#cta').waitFor();
+      await frame.waitForFunction(
+        (lines) => (window as unknown as { n: number }).n >= lines,
+        2 * burst,
+      );
+      const writtenBeforeClose = await frame.evaluate(() => (window as unknown as { n: number }).n);
       // Still responsive: while the creative keeps logging, the app takes the tap on close and
       // switches tabs (every step waits for the page's main thread).
+      const closed = adClosedInApp(page);
       await page.locator('.quintabox-player [aria-label="Close ad"]').click();
       await tab(page, 'Log');
       await page.screenshot({ path: 'test-results/flow-loop.png' });
-      await page
-        .locator('.app-log-message')
-        .filter({ hasText: /lines dropped/ })
-        .first()
-        .waitFor({ timeout: 10_000 });
-      // Once the list has settled at its end, scroll back to the top: the first line is kept.
-      await page.waitForTimeout(1500);
-      await page.evaluate(() => {
-        const scroller = document.querySelector('[data-testid=log-list]');
-        scroller?.scrollTo({ top: 0 });
-      });
-      await page
-        .locator('.app-log-message')
-        .filter({ hasText: 'before the loop' })
-        .waitFor({ timeout: 5_000 });
+      await closed;
+
+      const messages = (await lastRunRecords(page)).map((r) => r.message);
+      expect(messages[0]).toBe('before the loop');
+      // Each count stands where its lines were shed: just before the next kept line, whose
+      // number it bridges exactly. The last count covers the lines after the last kept one.
+      const wrong: string[] = [];
+      let next = 0;
+      let shed = 0;
+      let counts = 0;
+      for (const message of messages.slice(1)) {
+        const dropped = droppedCount(message);
+        const spam = /^spam (\d+)$/.exec(message ?? '');
+        if (dropped !== null) {
+          shed += dropped;
+          counts++;
+        } else if (spam) {
+          if (Number(spam[1]) !== next + shed && wrong.length < 5) {
+            wrong.push(`${message} where spam ${next + shed} was due`);
+          }
+          next = Number(spam[1]) + 1;
+          shed = 0;
+        }
+      }
+      expect(wrong).toEqual([]);
+      expect(counts).toBeGreaterThan(0);
+      expect(next + shed).toBeGreaterThanOrEqual(writtenBeforeClose);
+      await expect.poll(() => logCount(page), { timeout: 30_000 }).toBe(messages.length);
+      // Scrolled back to the top, the list shows the first line (its jump to the end follows
+      // only a redraw, and the records are all in).
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() =>
+              document.querySelector('[data-testid=log-list]')?.scrollTo({ top: 0 }),
+            );
+            return (await logRows(page)).map((r) => r.message).includes('before the loop');
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('switching the SDK version', () => {

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostServer } from '../host/server';
 import { watchConsole } from './support/console';
 import { tab } from './support/real_host';
-import { seededMessage, seedLogs, startSeededApp, type SeededApp } from './support/seeded_app';
+import {
+  openInLook,
+  seededMessage,
+  seedLogs,
+  startSeededApp,
+  type SeededApp,
+} from './support/seeded_app';
 
 // More rows than a list of real heights can hold under the browser's 33,554,432 px.
 const RECORDS = 850_000;
@@ -146,5 +152,60 @@ describe('the Log tab with more records than the browser can lay out in one list
     await page.locator('[data-testid=log-list][data-count="0"]').waitFor({ timeout: 2_000 });
     expect(await page.locator('.app-log-row').count()).toBe(0);
     expect(seen.problems).toEqual([]);
+  });
+});
+
+describe('the Log tab in the iOS look, first opened with many records loaded', () => {
+  // The iOS shell makes the Log page only now, so the list lays out before its box has a height.
+  const LOADED = 200_000;
+
+  it('shows the last records at once, drawing only the rows around them', async () => {
+    // Seeding needs the database free: no page of the context may hold the app open.
+    for (const open of context.pages()) await open.close();
+    const page = await context.newPage();
+    const seen = watchConsole(page);
+    await openInLook(page, 'ios');
+    expect((await seedLogs(page, server.appURL, LOADED)).rows).toBe(LOADED);
+    const loaded = page.waitForEvent('console', {
+      predicate: (m) => m.text() === `${LOADED} logs loaded`,
+      timeout: 45_000,
+    });
+    await page.goto(server.appURL);
+    await loaded;
+    expect(await page.locator('ion-app').getAttribute('data-shell')).toBe('ios');
+    expect(await page.locator('[data-testid=log-list]').count()).toBe(0);
+
+    await tab(page, 'Log');
+    // The moment a row is on screen: how many rows the list holds then, and which is lowest.
+    const drawn = await page.waitForFunction(
+      () => {
+        const list = document.querySelector<HTMLElement>('[data-testid=log-list]');
+        if (!list || list.clientHeight === 0) return null;
+        const box = list.getBoundingClientRect();
+        const rows = [...list.querySelectorAll<HTMLElement>('[data-index]')];
+        const onScreen = rows.filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+        });
+        if (onScreen.length === 0) return null;
+        return { rows: rows.length, lowest: Number(onScreen.at(-1)!.dataset['index']) + 1 };
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const first = (await drawn.jsonValue()) as { rows: number; lowest: number };
+    expect(first.rows).toBeLessThan(200);
+    // It opens at the end, as the store's list is followed there.
+    expect(first.lowest).toBe(LOADED);
+
+    // The right records, and still a bounded number of rows once settled.
+    await page.waitForTimeout(1_500); // the list jumps to its end a second after its last build
+    const view = await shown(page);
+    expect(view.rows.at(-1)?.id).toBe(LOADED);
+    expect(view.rows.length).toBeGreaterThan(3);
+    expect(await page.locator('[data-testid=log-list] [data-index]').count()).toBeLessThan(200);
+    expect(await messagesMatch(page)).toBe(true);
+    expect(seen.problems).toEqual([]);
+    await page.close();
   });
 });

@@ -1,8 +1,6 @@
 // A page that runs the real browser SQLite layer and the log store, driven by browser tests
 // and benchmarks through `window.harness`. Its platform answers the host calls in the page.
 import { WebServer } from '../src/channels/web_server';
-import { AppModel } from '../src/channels/app_model';
-import { AnalyticsModel } from '../src/logs/analytics_model';
 import { JSError, JSTrace, LogModel, type LogItem } from '../src/logs/log_model';
 import { FakeHost } from '../src/platform/channels/fake_host';
 import { channelName } from '../src/platform/channels/method_channel';
@@ -55,12 +53,7 @@ function view(item: LogItem) {
 
 /** Sends every line as the SDK would, then waits until each one's row is written. */
 async function write(toSend: [string, string][]): Promise<void> {
-  const pending: Promise<void>[] = [];
-  for (const [type, raw] of toSend) {
-    model.onLog(type, raw);
-    if (model.lastOnLog) pending.push(model.lastOnLog);
-  }
-  await Promise.all(pending);
+  await Promise.all(toSend.map(([type, raw]) => model._onLog(type, raw)));
 }
 
 /** Lines arriving one per task, as host events do, each awaited until its row is written. */
@@ -73,8 +66,7 @@ function streamLines(count: number, offset: number): Promise<number> {
       const i = event.data;
       if (i === offset) started = performance.now();
       const [type, raw] = sampleLine(i);
-      model.onLog(type, raw);
-      pending.push(model.lastOnLog as Promise<void>);
+      pending.push(model._onLog(type, raw));
       if (pending.length === count) {
         Promise.all(pending).then(() => {
           port1.close();
@@ -133,9 +125,8 @@ const harness = {
   write,
   /** A fresh store, as at an app start; resolves once its load is done. */
   async restart(): Promise<ReturnType<typeof view>[]> {
-    WebServer.resetShared();
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
+    // The same services, as after a reload: the shared channel objects start afresh.
+    installPlatform({ ...platform });
     model = new LogModel(WebServer.shared);
     await model.loadLogs();
     return model.logs.map(view);
@@ -163,12 +154,9 @@ const harness = {
     const started = performance.now();
     for (let i = offset; i < offset + count; i++) {
       const [type, raw] = sampleLine(i);
-      model.onLog(type, raw);
-      if (!model.lastOnLog) continue;
-      if (pending.length === 0) {
-        void model.lastOnLog.then(() => void (firstMs = performance.now() - started));
-      }
-      pending.push(model.lastOnLog);
+      const work = model._onLog(type, raw);
+      if (pending.length === 0) void work.then(() => void (firstMs = performance.now() - started));
+      pending.push(work);
     }
     await Promise.all(pending);
     return { ms: performance.now() - started, firstMs };

@@ -6,7 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
-import { tab, waitForTest } from '../../driver/app_page';
+import { FRAME_LINK_LIMITS } from '../../host/web/creative/frame_link';
+import { parseJsonLines, type RunRecord } from '../../cli/records';
+import { exportFromLogTab, tab, waitForTest } from '../../driver/app_page';
 import { launchBrowser } from '../../driver/browser';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
@@ -121,4 +123,39 @@ export async function messagesAtEnd(page: Page): Promise<string[]> {
   await tab(page, 'Log');
   await page.waitForTimeout(1500); // the list jumps to its end a second after each redraw
   return (await logRows(page)).map((r) => r.message);
+}
+
+/**
+ * Lines the ad's frame holds while the player has not answered: its queue and its window of
+ * batches in flight (short lines; long ones meet the byte bound first). Answers reach the frame
+ * only between its tasks, so a burst written in one task that is longer than this sheds lines
+ * however fast or slow the machine is.
+ */
+export const FRAME_HOLDS_LINES =
+  FRAME_LINK_LIMITS.maxQueuedLines +
+  FRAME_LINK_LIMITS.maxBatchesInFlight * FRAME_LINK_LIMITS.batchLines;
+
+/**
+ * Resolves once the app has handled the ad's close: every line of the play reached it before
+ * (the host sends them in order). Call it before closing the ad.
+ */
+export function adClosedInApp(page: Page, timeout = 90_000): Promise<unknown> {
+  const closed = page.waitForEvent('console', {
+    predicate: (msg) => msg.text().startsWith('onAdDidClose,'),
+    timeout,
+  });
+  closed.catch(() => {}); // a test that fails before awaiting it must not also fail here
+  return closed;
+}
+
+/** Every record of the last run, read from app.db through the Log tab's export. */
+export async function lastRunRecords(page: Page): Promise<RunRecord[]> {
+  const { text } = await exportFromLogTab(page, 'Last run as JSON Lines', 60_000);
+  return parseJsonLines(text);
+}
+
+/** The shed lines a message reports ("1 line dropped", "N lines dropped"), or null. */
+export function droppedCount(message: string | null): number | null {
+  const match = /^(\d+) lines? dropped$/.exec(message ?? '');
+  return match ? Number(match[1]) : null;
 }

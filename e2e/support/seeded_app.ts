@@ -101,3 +101,19 @@ export async function startSeededApp(): Promise<SeededApp> {
     },
   };
 }
+
+// The app takes its look from the platform the user agent names: Android gives the Material
+// look, an iPhone the iOS look.
+const LOOK_USER_AGENTS = {
+  md: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+} as const;
+
+/**
+ * Makes `page` open the app in `look` from its next navigation on. The persistent phone has
+ * one user agent for all its pages, so this sets it per page.
+ */
+export async function openInLook(page: Page, look: 'md' | 'ios'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setUserAgentOverride', { userAgent: LOOK_USER_AGENTS[look] });
+}

@@ -7,15 +7,9 @@ import {
   noEntryPageMessage,
   scanBundle,
 } from './preflight';
+import { withoutUnshowable } from '../../protocol/text_escape';
 import type { BundleInfo, PreflightReport } from './types';
-import {
-  displayName,
-  extractZip,
-  UploadError,
-  UploadStatus,
-  withoutUnshowable,
-  type UploadLimits,
-} from './uploads';
+import { displayName, extractZip, UploadError, UploadStatus, type UploadLimits } from './uploads';
 
 export interface Intake {
   bundle: BundleInfo;

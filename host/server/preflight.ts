@@ -1,6 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import { displayName, escapeUnshowable, type ExtractedFile } from './uploads';
+import { escapeUnshowable } from '../../protocol/text_escape';
+import { displayName, type ExtractedFile } from './uploads';
+import { scannerFor, type ScanSink } from './url_scan';
 
 /** The size most ad networks accept for a playable. */
 export const COMMON_SIZE_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -38,13 +40,11 @@ export function noEntryPageMessage(paths: readonly string[]): string {
   return 'The bundle has no entry page: put an index.html (or ad.html) at its top level.';
 }
 
-const SCANNED = /\.(html?|m?js|css|json|svg|xml)$/i;
-const MAX_SCANNED_FILE = 5 * 1024 * 1024;
 const MAX_URLS = 100;
+// Distinct addresses kept while scanning; the report shows the first MAX_URLS in order.
+const MAX_COLLECTED = 10_000;
+const READ_CHUNK = 1024 * 1024;
 
-const ABSOLUTE_URL = /\bhttps?:\/\/[^\s"'`<>()\\{}|^[\]]+/gi;
-// Protocol-relative references only count where the browser would fetch them.
-const RELATIVE_PROTOCOL = /(?:\b(?:src|href)\s*=\s*["']?|url\(\s*["']?)(\/\/[^\s"'`<>()\\]+)/gi;
 // XML namespace names look like URLs but are never fetched.
 const NAMESPACE_HOSTS = /^https?:\/\/(www\.w3\.org|ns\.adobe\.com|purl\.org)\//i;
 
@@ -53,24 +53,34 @@ export interface BundleScan {
   usesMraid: boolean;
 }
 
-/** Looks through the bundle's text files for external URLs and a reference to mraid.js. */
+/**
+ * Looks through the bundle's markup, scripts and styles for the external addresses they load
+ * and for mraid.js. Each file is read in pieces, whatever its size.
+ */
 export async function scanBundle(
   rootDir: string,
   files: readonly ExtractedFile[],
 ): Promise<BundleScan> {
   const urls = new Set<string>();
   let usesMraid = false;
+  const sink: ScanSink = {
+    url(url) {
+      // Shown on the upload page: a URL must not reorder or hide the text around it.
+      if (!NAMESPACE_HOSTS.test(url) && urls.size < MAX_COLLECTED) urls.add(escapeUnshowable(url));
+    },
+    mraidScript() {
+      usesMraid = true;
+    },
+  };
   for (const file of files) {
-    if (!SCANNED.test(file.path) || file.size > MAX_SCANNED_FILE) continue;
-    // URLs are ASCII; latin1 keeps every byte without decoding errors.
-    const text = (await readFile(path.join(rootDir, file.path))).toString('latin1');
-    if (!usesMraid && /\bmraid\.js\b/i.test(text)) usesMraid = true;
-    for (const match of text.matchAll(ABSOLUTE_URL)) {
-      const url = match[0].replace(/[.,;:!?]+$/, '');
-      if (!NAMESPACE_HOSTS.test(url)) urls.add(escapeUnshowable(url));
-    }
-    // Shown on the upload page: a URL must not reorder or hide the text around it.
-    for (const match of text.matchAll(RELATIVE_PROTOCOL)) urls.add(escapeUnshowable(match[1]!));
+    const scanner = scannerFor(file.path, sink);
+    if (!scanner) continue;
+    const stream = createReadStream(path.join(rootDir, file.path), {
+      encoding: 'utf8',
+      highWaterMark: READ_CHUNK,
+    });
+    for await (const chunk of stream) scanner.write(chunk as string);
+    scanner.end();
   }
   return { externalUrls: [...urls].sort().slice(0, MAX_URLS), usesMraid };
 }

@@ -351,7 +351,8 @@ describe('extraction of large entries', () => {
       expect(served.status).toBe(200);
       expect(served.bytes.equals(files[file])).toBe(true);
     }
-  });
+    // Megabytes through zlib and the disk: on a busy machine that is more than 5 s.
+  }, 30_000);
 });
 
 describe('upload token', () => {

@@ -205,6 +205,7 @@ export async function makeFixture(): Promise<Fixture> {
   await writeFile(path.join(appDir, 'assets', 'app.js'), 'console.log("app");');
   await writeFile(path.join(hostWebDir, 'host.js'), 'window.__quintaboxHost = {};');
   await writeFile(path.join(hostWebDir, 'creative', 'capture.js'), '/* capture */');
+  await writeFile(path.join(hostWebDir, 'upload_page.js'), '/* upload page */');
   return { dataDir: path.join(base, 'data'), appDir, hostWebDir };
 }
 

@@ -55,43 +55,59 @@ function openUpload(url: string) {
   return { req, answer, closed };
 }
 
-describe('an upload that stalls or trickles', () => {
-  let server: HostServer;
-  let current: BundleInfo;
-  const state = async () =>
-    JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body) as {
-      bundle: BundleInfo;
-    };
-
-  beforeAll(async () => {
-    server = await startHostServer({
-      ...(await makeFixture()),
-      loopbackOnly: true,
-      port: 0,
-      log: () => {},
-      uploadTimeouts: { idleMs: 300, totalMs: 1500 },
+/** Resolves once an upload holds the lock: a request that is no upload is then answered 409. */
+async function lockHeld(serverURL: string): Promise<void> {
+  // Bounded: the upload under test ends within 5 s anyway.
+  for (let i = 0; i < 200; i++) {
+    const probe = await httpRequest(`${serverURL}upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'not a form',
     });
-    const res = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }), 'a.zip');
-    expect(res.status).toBe(200);
-    current = res.body.bundle as BundleInfo;
-  });
-  afterAll(() => server?.close());
+    if (probe.status === 409) return;
+    expect(probe.status).toBe(415);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the upload never took the lock');
+}
 
+/**
+ * Moves the host's clock on, 100 ms for every 10 ms, until the answer is in: the host ends an
+ * upload by its own clock only, so nothing ends before the test lets time pass.
+ */
+async function advanceUntil<T>(answer: Promise<T>, advance: () => void): Promise<T> {
+  const ticking = setInterval(advance, 10);
+  try {
+    return await answer;
+  } finally {
+    clearInterval(ticking);
+  }
+}
+
+// Small for the test; a newer upload never takes over.
+const STALL = { windowMs: 300, minBytesPerWindow: 1, totalMs: 1e9, graceMs: 1e9 };
+// The pace is never judged: only the total time can end an upload.
+const TOTAL = { windowMs: 1e9, totalMs: 1500, graceMs: 1e9 };
+
+describe('an upload that stalls or trickles', () => {
   it.each([
     {
       what: 'headers and then nothing',
+      timeouts: STALL,
       prelude: '',
       everyMs: null,
       error: 'The upload stalled: no data arrived for 0.3 seconds.',
     },
     {
       what: 'the start of the file and then nothing',
+      timeouts: STALL,
       prelude: `${partHead}PK\u0003\u0004`,
       everyMs: null,
       error: 'The upload stalled: no data arrived for 0.3 seconds.',
     },
     {
       what: 'one byte of the file every 100 ms',
+      timeouts: TOTAL,
       prelude: `${partHead}PK\u0003\u0004`,
       everyMs: 100,
       error: 'The upload took longer than 1.5 seconds and was stopped.',
@@ -99,47 +115,118 @@ describe('an upload that stalls or trickles', () => {
     {
       // Bytes before the first boundary are no part of the form, yet they keep the line busy.
       what: 'one byte of preamble every 100 ms',
+      timeouts: TOTAL,
       prelude: '',
       everyMs: 100,
       error: 'The upload took longer than 1.5 seconds and was stopped.',
     },
   ])(
     'answers $what with a sentence, closes it and takes the next upload',
-    async ({ prelude, everyMs, error }) => {
-      const slow = openUpload(`${server.serverURL}upload`);
-      if (prelude) slow.req.write(prelude);
+    async ({ timeouts, prelude, everyMs, error }) => {
+      let clock = 1_000_000;
+      const server = await startHostServer({
+        ...(await makeFixture()),
+        loopbackOnly: true,
+        port: 0,
+        log: () => {},
+        uploadTimeouts: timeouts,
+        now: () => clock,
+      });
+      const state = async () =>
+        JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body) as {
+          bundle: BundleInfo;
+        };
       let trickle: NodeJS.Timeout | undefined;
-      if (everyMs !== null) {
-        let sent = 0;
-        trickle = setInterval(() => {
-          // At most 40 bytes; the answer is due long before.
-          if (slow.req.destroyed || ++sent > 40) clearInterval(trickle);
-          else slow.req.write('x');
-        }, everyMs);
-      }
+      let slow: ReturnType<typeof openUpload> | undefined;
       try {
+        const first = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+        expect(first.status).toBe(200);
+        const current = first.body.bundle as BundleInfo;
+
+        const req = (slow = openUpload(`${server.serverURL}upload`)).req;
+        if (prelude) req.write(prelude);
+        if (everyMs !== null) {
+          let sent = 0;
+          trickle = setInterval(() => {
+            // At most 40 bytes; the answer is due long before.
+            if (req.destroyed || ++sent > 40) clearInterval(trickle);
+            else req.write('x');
+          }, everyMs);
+        }
         // Meanwhile it holds the one upload that may run at a time.
+        await lockHeld(server.serverURL);
         const blocked = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
         expect(blocked.status).toBe(409);
+        expect(blocked.body.error).toBe('Another upload is still running; wait for it to finish.');
 
-        const answer = await slow.answer;
+        const answer = await advanceUntil(slow.answer, () => (clock += 100));
         expect(answer.status).toBe(408);
         expect(JSON.parse(answer.body)).toEqual({ ok: false, error });
         expect(answer.headers.connection).toBe('close');
         await slow.closed;
+
+        // The bundle before it is still the current one, and the next upload goes through.
+        expect((await state()).bundle.id).toBe(current.id);
+        const next = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+        expect(next.status).toBe(200);
+        expect((await state()).bundle.id).toBe((next.body.bundle as BundleInfo).id);
       } finally {
         clearInterval(trickle);
-        slow.req.destroy();
+        slow?.req.destroy();
+        await server.close();
       }
-
-      // The bundle before it is still the current one, and the next upload goes through.
-      expect((await state()).bundle.id).toBe(current.id);
-      const next = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
-      expect(next.status).toBe(200);
-      current = next.body.bundle as BundleInfo;
-      expect((await state()).bundle.id).toBe(current.id);
     },
   );
+
+  it('gives way to a newer upload once it has stalled past its first 2 s', async () => {
+    let clock = 1_000_000;
+    const hostConsole: string[] = [];
+    const server = await startHostServer({
+      ...(await makeFixture()),
+      loopbackOnly: true,
+      port: 0,
+      log: (line) => hostConsole.push(line),
+      now: () => clock,
+    });
+    const slow = openUpload(`${server.serverURL}upload`);
+    try {
+      slow.req.write(`${partHead}PK\u0003\u0004`);
+      await lockHeld(server.serverURL);
+      // Still in its grace time: a newer upload waits.
+      const early = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+      expect(early.status).toBe(409);
+
+      // 10 s on, a few hundred bytes are far below 64 KB in 15 s.
+      clock += 10_000;
+      const newer = await uploadZip(
+        server.serverURL,
+        await makeZip({ 'index.html': page }),
+        'again.zip',
+      );
+      expect(newer.status).toBe(200);
+      const answer = await slow.answer;
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toEqual({
+        ok: false,
+        error:
+          'A newer upload took the place of this one, which was sending less than 64.0 KB in 15 seconds.',
+      });
+      expect(answer.headers.connection).toBe('close');
+      await slow.closed;
+
+      const state = JSON.parse((await httpRequest(`${server.appURL}__host/api/state`)).body);
+      expect(state.endCardName).toBe('again.zip');
+      expect(hostConsole).toContain(
+        'upload refused (408): A newer upload took the place of this one, which was sending less than 64.0 KB in 15 seconds.',
+      );
+      // The lock is the newer upload's own, and free again once it is done.
+      const after = await uploadZip(server.serverURL, await makeZip({ 'index.html': page }));
+      expect(after.status).toBe(200);
+    } finally {
+      slow.req.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('uploads from pages of other sites', () => {

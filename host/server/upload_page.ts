@@ -1,8 +1,14 @@
-import { formatBytes, type UploadLimits } from './uploads';
+import { formatBytes } from '../../protocol/format_bytes';
+import type { UploadLimits } from './uploads';
+
+/** The page's script, bundled from upload_page_client.ts beside the host's page side. */
+export const UPLOAD_PAGE_SCRIPT = 'upload_page.js';
 
 export interface UploadPageOptions {
   /** Per-response nonce that lets the page's own style and script run under its CSP. */
   nonce: string;
+  /** The bundled script, put inline so the page needs no second request. */
+  script: string;
   currentBundleName: string | null;
   limits: UploadLimits;
 }
@@ -91,144 +97,9 @@ ul { margin: 4px 0 0; padding-left: 18px; font-family: ui-monospace, Menlo, Cons
 footer { color: var(--muted); font-size: 13px; text-align: center; }
 `;
 
-const SCRIPT = `
-(function () {
-  var config = JSON.parse(document.getElementById('config').textContent);
-  var drop = document.getElementById('drop');
-  var input = document.getElementById('file');
-  var progress = document.getElementById('progress');
-  var fill = document.querySelector('.bar div');
-  var phase = document.getElementById('phase-text');
-  var percent = document.getElementById('phase-percent');
-  var result = document.getElementById('result');
-  var report = document.getElementById('report');
-  var current = document.getElementById('current');
-  var busy = false;
-
-  function formatBytes(n) {
-    if (n < 1024) return n + ' B';
-    if (n < 1048576) return (n / 1024).toFixed(1) + ' KB';
-    return (n / 1048576).toFixed(1) + ' MB';
-  }
-  function el(tag, text, cls) {
-    var node = document.createElement(tag);
-    if (text != null) node.textContent = text;
-    if (cls) node.className = cls;
-    return node;
-  }
-  function showResult(ok, text) {
-    result.className = ok ? 'ok' : 'bad';
-    result.textContent = text;
-  }
-  function setBusy(on) {
-    busy = on;
-    drop.classList.toggle('busy', on);
-    input.disabled = on;
-  }
-  function row(list, label, value, tag) {
-    list.appendChild(el('dt', label));
-    var dd = el('dd');
-    if (typeof value === 'string') dd.appendChild(document.createTextNode(value));
-    else dd.appendChild(value);
-    if (tag) dd.appendChild(el('span', tag[1], 'tag ' + tag[0]));
-    list.appendChild(dd);
-  }
-  function showReport(r) {
-    var list = document.getElementById('report-list');
-    list.textContent = '';
-    row(list, 'Total size', formatBytes(r.totalBytes) + ' of ' + formatBytes(r.sizeLimitBytes) +
-      ' (zip ' + formatBytes(r.zipBytes) + ')',
-      r.withinSizeLimit ? ['ok', 'within the common limit'] : ['warn', 'over the common 5 MB limit']);
-    row(list, 'Files', String(r.fileCount));
-    row(list, 'Entry page', r.entry);
-    if (r.externalUrls.length === 0) {
-      row(list, 'External URLs', 'none', ['ok', 'self-contained']);
-    } else {
-      var wrap = el('div');
-      wrap.appendChild(document.createTextNode(r.externalUrls.length + ' referenced'));
-      wrap.appendChild(el('span', 'needs the network', 'tag warn'));
-      var ul = el('ul');
-      r.externalUrls.forEach(function (u) { ul.appendChild(el('li', u)); });
-      wrap.appendChild(ul);
-      row(list, 'External URLs', wrap);
-    }
-    row(list, 'MRAID', r.usesMraid ? 'references mraid.js' : 'does not reference mraid.js');
-    report.className = 'card shown';
-  }
-
-  function upload(file) {
-    if (busy) return;
-    report.className = 'card';
-    if (!/\\.zip$/i.test(file.name) && file.type !== 'application/zip') {
-      showResult(false, file.name + ' is not a .zip file.');
-      return;
-    }
-    if (file.size > config.maxUploadBytes) {
-      showResult(false, 'The file is over the ' + formatBytes(config.maxUploadBytes) + ' upload limit.');
-      return;
-    }
-    setBusy(true);
-    result.className = '';
-    progress.className = 'shown';
-    fill.style.width = '0%';
-    phase.textContent = 'Uploading ' + file.name;
-    percent.textContent = '0%';
-
-    var form = new FormData();
-    form.append('file', file, file.name);
-    var xhr = new XMLHttpRequest();
-    xhr.open('POST', 'upload');
-    xhr.responseType = 'json';
-    xhr.upload.onprogress = function (e) {
-      if (!e.lengthComputable) return;
-      var p = Math.round((e.loaded / e.total) * 100);
-      fill.style.width = p + '%';
-      percent.textContent = p + '%';
-      if (e.loaded === e.total) phase.textContent = 'Checking the bundle';
-    };
-    xhr.onload = function () {
-      setBusy(false);
-      progress.className = '';
-      var body = xhr.response;
-      if (body && body.ok) {
-        showResult(true, body.name + ' is on the phone: the app loads it now.');
-        current.textContent = body.name;
-        showReport(body.report);
-      } else {
-        showResult(false, (body && body.error) || 'The phone refused the upload (HTTP ' + xhr.status + ').');
-      }
-    };
-    xhr.onerror = function () {
-      setBusy(false);
-      progress.className = '';
-      showResult(false, 'The upload failed: the connection to the phone was lost.');
-    };
-    xhr.send(form);
-  }
-
-  function pick(files) {
-    if (!files || files.length === 0) return;
-    if (files.length > 1) { showResult(false, 'Drop one zip at a time.'); return; }
-    upload(files[0]);
-  }
-
-  drop.addEventListener('click', function () { if (!busy) input.click(); });
-  drop.addEventListener('keydown', function (e) {
-    if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); if (!busy) input.click(); }
-  });
-  input.addEventListener('change', function () { pick(input.files); input.value = ''; });
-  ['dragenter', 'dragover'].forEach(function (t) {
-    drop.addEventListener(t, function (e) { e.preventDefault(); if (!busy) drop.classList.add('over'); });
-  });
-  ['dragleave', 'drop'].forEach(function (t) {
-    drop.addEventListener(t, function () { drop.classList.remove('over'); });
-  });
-  drop.addEventListener('drop', function (e) { e.preventDefault(); pick(e.dataTransfer.files); });
-  // A file dropped beside the target must not replace the page.
-  window.addEventListener('dragover', function (e) { e.preventDefault(); });
-  window.addEventListener('drop', function (e) { e.preventDefault(); });
-})();
-`;
+// "</script" would end the script element early; "<\/" reads the same in a string
+// or a regular expression.
+const inlineScript = (script: string) => script.replace(/<\/script/gi, '<\\/script');
 
 /** The page a tester opens on the desktop to send a bundle to the phone. */
 export function renderUploadPage(options: UploadPageOptions): string {
@@ -276,7 +147,7 @@ export function renderUploadPage(options: UploadPageOptions): string {
   <footer>Current bundle on the phone: <span id="current">${current}</span></footer>
 </main>
 <script id="config" type="application/json">${config}</script>
-<script nonce="${nonce}">${SCRIPT}</script>
+<script nonce="${nonce}">${inlineScript(options.script)}</script>
 </body>
 </html>
 `;

@@ -1,5 +1,4 @@
 import { createWriteStream } from 'node:fs';
-import { setMaxListeners } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -7,6 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { escapeUnshowable, hasControl } from '../../protocol/text_escape';
+import { formatBytes } from '../../protocol/format_bytes';
+import { eachBounded } from './bounded_each';
 
 /**
  * Firm caps on one upload. A creative is a few MB; these leave room for heavy video
@@ -77,20 +79,6 @@ export interface ExtractedZip {
   totalBytes: number;
 }
 
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / MB).toFixed(1)} MB`;
-}
-
-// C0 and C1 controls and DEL: they can move a terminal's cursor, clear its screen or end a
-// line, so no name from a zip may carry them.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// Controls, and the format characters that reorder or break the text around them.
-// eslint-disable-next-line no-control-regex
-const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
-
 /**
  * A name as it may appear in a message, a console line or a page: short, with every control
  * or reordering character written out as an escape, so it can neither forge nor hide text.
@@ -99,19 +87,6 @@ export function displayName(name: string): string {
   const clean = escapeUnshowable(name);
   const chars = Array.from(clean);
   return chars.length > 80 ? `${chars.slice(0, 77).join('')}...` : clean;
-}
-
-/** The text with every control or reordering character written out as an escape. */
-export function escapeUnshowable(text: string): string {
-  return text.replace(
-    UNSHOWABLE,
-    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
-  );
-}
-
-/** The text without any control or reordering character. */
-export function withoutUnshowable(text: string): string {
-  return text.replace(UNSHOWABLE, '');
 }
 
 const shown = displayName;
@@ -146,7 +121,7 @@ export function checkEntryName(name: string): string[] {
       `The zip has a file name with a NUL character ("${shown(name)}").`,
     );
   }
-  if (CONTROL.test(name)) {
+  if (hasControl(name)) {
     throw new UploadError(
       UploadStatus.refused,
       `The zip has a file name with a control character ("${shown(name)}").`,
@@ -402,36 +377,6 @@ function checkNoOverlap(claims: Claim[], directoryStart: number): void {
       );
     }
   }
-}
-
-/** Runs task on every item, at most `width` at once; on the first failure starts no more. */
-async function eachBounded<T>(
-  items: readonly T[],
-  width: number,
-  task: (item: T, signal: AbortSignal) => Promise<void>,
-): Promise<void> {
-  const abort = new AbortController();
-  // Each stream of a pipeline listens to the signal.
-  setMaxListeners(width * 8, abort.signal);
-  let next = 0;
-  let failure: { err: unknown } | null = null;
-  const worker = async () => {
-    while (failure === null && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await task(item, abort.signal);
-      } catch (err) {
-        // Later failures are mostly the abort itself; the first one is the reason.
-        if (failure === null) {
-          failure = { err };
-          abort.abort();
-        }
-      }
-    }
-  };
-  // Every write has settled before this returns, so the caller may remove the folder.
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, items.length)) }, worker));
-  if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
 /**

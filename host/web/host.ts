@@ -1,6 +1,7 @@
 // The stand-in native side in the app's page: the ad SDK with its player, the web server
 // channel, life cycle, closing the app and analytics. Loaded before the app's own scripts.
 import { APP_ID } from '../../app.config';
+import { HOST_GLOBAL, HOST_READY_EVENT } from '../../protocol/wire';
 import { httpHostApi } from './api';
 import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
@@ -25,7 +26,7 @@ interface InPageHost {
   acknowledged(method: string): number;
 }
 
-type HostWindow = Window & { __quintaboxHost?: InPageHost };
+type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
 function start(win: HostWindow): void {
   const wire = new HostWire();
@@ -67,7 +68,7 @@ function start(win: HostWindow): void {
     emit(APP, method, null);
   });
 
-  win.__quintaboxHost = {
+  win[HOST_GLOBAL] = {
     connect(port: MessagePort) {
       if (closed) {
         port.close();
@@ -79,7 +80,7 @@ function start(win: HostWindow): void {
     },
     acknowledged: (method) => wire.acknowledged(method),
   };
-  win.dispatchEvent(new Event('quintabox-host-ready'));
+  win.dispatchEvent(new Event(HOST_READY_EVENT));
 }
 
 start(window as HostWindow);

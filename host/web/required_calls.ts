@@ -3,6 +3,7 @@
  * call-to-action; a creative owes the one of every network API it used, and the MRAID one when
  * it used MRAID or none at all (this SDK is an MRAID host).
  */
+import { REQUIRED_CALL_MISSING, requiredCallMissingMessage } from '../../protocol/required_calls';
 
 /** Network API (as the creative's frame reports it) → its call-to-action. */
 export const CALL_TO_ACTION: Readonly<Record<string, string>> = {
@@ -46,8 +47,8 @@ export function missingRequiredCalls(
 
 export function missingCallPayload(call: string) {
   return {
-    msg: `Required JavaScript call never made: ${call} (the ad's call-to-action)`,
-    errName: 'RequiredCallMissing',
+    msg: requiredCallMissingMessage(call),
+    errName: REQUIRED_CALL_MISSING,
     stack: null,
   };
 }

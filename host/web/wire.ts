@@ -2,35 +2,31 @@
  * The host's end of the in-page method-call transport: calls arrive from the app over a
  * MessagePort and get one reply each; the host sends its events the same way.
  */
+import { BatchWindow } from '../../protocol/batch_window';
+import {
+  NOT_IMPLEMENTED,
+  PendingCalls,
+  batchOf,
+  readPost,
+  type PortLike,
+  type WireBatch,
+  type WireCall,
+  type WireMessage,
+  type WireReply,
+  type WireReplyMessage,
+  type WireValue,
+} from '../../protocol/wire';
 
-export type WireValue =
-  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
-
-export type WireMap = { [key: string]: WireValue };
-
-export type WireReply =
-  | { kind: 'success'; value: WireValue }
-  | { kind: 'error'; code: string; message: string | null; details: WireValue }
-  | { kind: 'notImplemented' };
-
-export type WireMessage =
-  | { kind: 'call'; id: number; channel: string; method: string; argument: WireValue }
-  | { kind: 'reply'; id: number; reply: WireReply };
-
-/**
- * Many messages in one postMessage. A batch with a `seq` is flow-controlled: the receiver
- * answers `{ kind: 'ack', seq }` once it has handled every call in it and can take more.
- */
-export interface WireBatch {
-  kind: 'batch';
-  seq: number | null;
-  messages: WireMessage[];
-}
-
-export interface WireAck {
-  kind: 'ack';
-  seq: number;
-}
+export {
+  isWireMap,
+  type PortLike,
+  type WireAck,
+  type WireBatch,
+  type WireMap,
+  type WireMessage,
+  type WireReply,
+  type WireValue,
+} from '../../protocol/wire';
 
 /** Thrown by a handler to answer with an error reply. */
 export class HostError extends Error {
@@ -54,55 +50,12 @@ export class NotImplemented extends Error {
 
 export type CallHandler = (method: string, argument: WireValue) => WireValue | Promise<WireValue>;
 
-export interface PortLike {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  close?(): void;
-}
-
-export function isWireMap(value: unknown): value is WireMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const NOT_IMPLEMENTED: WireReply = { kind: 'notImplemented' };
-
 /** Events in one batch; small enough that handling one never holds the app up for long. */
 export const MAX_BATCH_MESSAGES = 256;
 /** Batches sent in one turn of the event loop; the rest of a window follows turn by turn. */
 const BATCHES_PER_TURN = 2;
 /** Batches of events sent and not yet acknowledged by the app. */
 export const MAX_BATCHES_IN_FLIGHT = 16;
-
-type Call = Extract<WireMessage, { kind: 'call' }>;
-type Reply = Extract<WireMessage, { kind: 'reply' }>;
-
-function isCall(data: unknown): data is Call {
-  return (
-    isWireMap(data) &&
-    data.kind === 'call' &&
-    typeof data.id === 'number' &&
-    typeof data.channel === 'string' &&
-    typeof data.method === 'string'
-  );
-}
-
-function isReply(data: unknown): data is Reply {
-  return (
-    isWireMap(data) && data.kind === 'reply' && typeof data.id === 'number' && isWireMap(data.reply)
-  );
-}
-
-function isAck(data: unknown): data is WireAck {
-  return isWireMap(data) && data.kind === 'ack' && typeof data.seq === 'number';
-}
-
-/** The messages a postMessage carried: a batch's, or the one message itself. */
-function unpack(data: unknown): unknown[] {
-  if (isWireMap(data) && data.kind === 'batch' && Array.isArray(data.messages)) {
-    return data.messages;
-  }
-  return [data];
-}
 
 function clones(value: unknown): boolean {
   try {
@@ -121,18 +74,18 @@ function clones(value: unknown): boolean {
  */
 export class HostWire {
   private readonly handlers = new Map<string, CallHandler>();
-  private readonly pending = new Map<number, (reply: WireReply) => void>();
-  private nextId = 1;
-  private nextSeq = 1;
+  private readonly pending = new PendingCalls();
   private port: PortLike | null = null;
-  private events: Call[] = [];
-  private readonly inFlight = new Map<number, Call[]>();
+  // Events are small and many; a count bound alone keeps a batch quick to handle.
+  private readonly events = new BatchWindow<WireCall>({
+    batchCount: MAX_BATCH_MESSAGES,
+    batchBytes: Infinity,
+    maxInFlight: MAX_BATCHES_IN_FLIGHT,
+  });
   private readonly acknowledgedCounts = new Map<string, number>();
-  private inFlightEvents = 0;
-  private replies: Reply[] = [];
+  private replies: WireReplyMessage[] = [];
   private flushQueued = false;
   private flushTimerSet = false;
-  private backlogWaiters: { limit: number; resolve: () => void }[] = [];
 
   /** Serves one channel; a second handler for the same channel replaces the first. */
   handle(channel: string, handler: CallHandler): void {
@@ -145,13 +98,13 @@ export class HostWire {
 
   /** Events sent and not yet acknowledged, queued or in flight. */
   get backlog(): number {
-    return this.events.length + this.inFlightEvents;
+    return this.events.backlog;
   }
 
   /** Resolves once the backlog is below `limit` (at once when it is, or when no app is there). */
   whenBacklogBelow(limit: number): Promise<void> {
-    if (this.backlog < limit || !this.port) return Promise.resolve();
-    return new Promise((resolve) => this.backlogWaiters.push({ limit, resolve }));
+    if (!this.port) return Promise.resolve();
+    return this.events.whenBacklogBelow(limit);
   }
 
   /** Takes the app's end of a MessageChannel; a new port replaces the old one. */
@@ -169,13 +122,9 @@ export class HostWire {
       old.onmessage = null;
       old.close?.();
     }
-    this.events = [];
     this.replies = [];
-    this.inFlight.clear();
-    this.inFlightEvents = 0;
-    for (const resolve of this.pending.values()) resolve(NOT_IMPLEMENTED);
-    this.pending.clear();
-    this.wakeBacklogWaiters();
+    this.pending.settleAll(NOT_IMPLEMENTED);
+    this.events.clear();
   }
 
   /**
@@ -184,12 +133,15 @@ export class HostWire {
    */
   send(channel: string, method: string, argument: WireValue = null): Promise<WireReply> {
     if (!this.port) return Promise.resolve(NOT_IMPLEMENTED);
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.events.push({ kind: 'call', id, channel, method, argument });
-      this.scheduleFlush();
-    });
+    const { id, reply } = this.pending.open();
+    this.events.push({ kind: 'call', id, channel, method, argument });
+    this.scheduleFlush();
+    return reply;
+  }
+
+  /** Events of a method the app has acknowledged since the start: handled, and stored. */
+  acknowledged(method: string): number {
+    return this.acknowledgedCounts.get(method) ?? 0;
   }
 
   private scheduleFlush(): void {
@@ -208,22 +160,17 @@ export class HostWire {
     if (this.replies.length > 0) {
       const replies = this.replies;
       this.replies = [];
-      this.post(port, { kind: 'batch', seq: null, messages: replies });
+      this.post(port, batchOf(null, replies));
     }
-    let sent = 0;
-    while (this.events.length > 0 && this.inFlight.size < MAX_BATCHES_IN_FLIGHT) {
+    for (let sent = 0; this.events.queued > 0 && this.events.hasRoom; sent++) {
       if (sent === BATCHES_PER_TURN) {
         // The app handles each batch in a task of its own; a window's worth queued at once
         // would hold the page's timers and input back until all of it is done.
         this.flushLater();
         return;
       }
-      const calls = this.events.splice(0, MAX_BATCH_MESSAGES);
-      const seq = this.nextSeq++;
-      this.inFlight.set(seq, calls);
-      this.inFlightEvents += calls.length;
-      this.post(port, { kind: 'batch', seq, messages: calls });
-      sent++;
+      const batch = this.events.take();
+      if (batch) this.post(port, batchOf(batch.seq, batch.items));
     }
   }
 
@@ -249,63 +196,38 @@ export class HostWire {
         `${m.kind === 'call' ? m.method : 'reply'}: value cannot be cloned`,
       );
       if (m.kind === 'reply') return [{ kind: 'reply', id: m.id, reply: errorReply(why) }];
-      this.settle(m.id, errorReply(why));
+      this.pending.settle(m.id, errorReply(why));
       return [];
     });
     try {
       port.postMessage({ ...batch, messages });
     } catch (error) {
       // The port itself has gone away.
-      for (const m of messages) if (m.kind === 'call') this.settle(m.id, errorReply(error));
+      for (const m of messages) if (m.kind === 'call') this.pending.settle(m.id, errorReply(error));
     }
-  }
-
-  private settle(id: number, reply: WireReply): void {
-    const resolve = this.pending.get(id);
-    this.pending.delete(id);
-    resolve?.(reply);
-  }
-
-  /** Events of a method the app has acknowledged since the start: handled, and stored. */
-  acknowledged(method: string): number {
-    return this.acknowledgedCounts.get(method) ?? 0;
   }
 
   private acknowledge(seq: number): void {
-    const calls = this.inFlight.get(seq);
-    if (calls === undefined) return;
-    this.inFlight.delete(seq);
-    this.inFlightEvents -= calls.length;
-    for (const call of calls) {
-      this.acknowledgedCounts.set(call.method, (this.acknowledgedCounts.get(call.method) ?? 0) + 1);
-    }
-    this.wakeBacklogWaiters();
-    if (this.events.length > 0) this.scheduleFlush();
-  }
-
-  private wakeBacklogWaiters(): void {
-    if (this.backlogWaiters.length === 0) return;
-    const backlog = this.port ? this.backlog : 0;
-    const still: typeof this.backlogWaiters = [];
-    for (const waiter of this.backlogWaiters) {
-      if (backlog < waiter.limit) waiter.resolve();
-      else still.push(waiter);
-    }
-    this.backlogWaiters = still;
+    const known = this.events.release(seq, (calls) => {
+      const counts = this.acknowledgedCounts;
+      for (const call of calls) counts.set(call.method, (counts.get(call.method) ?? 0) + 1);
+    });
+    if (known && this.events.queued > 0) this.scheduleFlush();
   }
 
   private receive(port: PortLike, data: unknown): void {
-    if (isAck(data)) {
-      this.acknowledge(data.seq);
+    const post = readPost(data);
+    if (post.kind === 'ack') {
+      this.acknowledge(post.seq);
       return;
     }
-    for (const message of unpack(data)) {
-      if (isReply(message)) this.settle(message.id, message.reply);
-      else if (isCall(message)) void this.answer(port, message);
+    for (const message of post.messages) {
+      if (message.kind === 'reply') this.pending.settle(message.id, message.reply);
+      else void this.answer(port, message);
     }
   }
 
-  private async answer(port: PortLike, call: Call): Promise<void> {
+  private async answer(port: PortLike, call: WireCall): Promise<void> {
     const handler = this.handlers.get(call.channel);
     let reply: WireReply;
     if (!handler) {

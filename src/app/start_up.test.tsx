@@ -28,7 +28,6 @@ beforeEach(() => {
     .on(APP, 'trackEvent', () => null)
     .on(channelName('webserver'), 'enableVerifyRequiredJsCalls', () => null)
     .on(channelName('webserver'), 'endCardName', () => 'demo.zip');
-  for (const s of [SDKManager, WebServer, AppModel, AnalyticsModel]) s.resetShared();
 });
 afterEach(async () => {
   await flush();

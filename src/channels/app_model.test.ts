@@ -16,7 +16,6 @@ describe('AppModel', () => {
   let fake: FakePlatform;
   beforeEach(() => {
     fake = installFakePlatform();
-    AppModel.resetShared();
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -1,6 +1,7 @@
 import { currentPlatform } from '../platform/platform';
 import { MethodChannel, channelName, type MethodCall } from '../platform/channels/method_channel';
 import type { ChannelMap } from '../platform/channels/values';
+import { perPlatform } from '../shared/per_platform';
 
 /** Receives the app's foreground and background events (the home screen controller). */
 export interface AppDelegate {
@@ -21,12 +22,9 @@ export function reportUnobserved(what: string, work: Promise<unknown>): void {
 
 /** The host channel for analytics, closing the app and the life-cycle events. */
 export class AppModel {
-  private static instance: AppModel | null = null;
+  private static readonly instance = perPlatform(() => new AppModel());
   static get shared(): AppModel {
-    return (AppModel.instance ??= new AppModel());
-  }
-  static resetShared(): void {
-    AppModel.instance = null;
+    return AppModel.instance();
   }
 
   readonly channel = new MethodChannel(channelName('app'));

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { installPlatform } from '../platform/platform';
 import { errorReply } from '../platform/channels/fake_host';
 import { PlatformException, channelName } from '../platform/channels/method_channel';
 import type { ChannelValue } from '../platform/channels/values';
-import { AnalyticsModel } from '../logs/analytics_model';
-import { AppModel } from './app_model';
 import { WebServer, type WebServerListener } from './web_server';
 
 const SERVER = channelName('webserver');
@@ -27,9 +26,6 @@ describe('WebServer', () => {
     fake.host
       .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
       .on(APP, 'trackEvent', () => null);
-    WebServer.resetShared();
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
   }
 
   const verifyCalls = () =>
@@ -57,7 +53,8 @@ describe('WebServer', () => {
       expect(fake.prefs.getBool('VerifyRequiredJsCalls')).toBe(false);
 
       fake.host.calls.length = 0;
-      WebServer.resetShared();
+      // A new app start on the same device: the same host and stored preferences.
+      installPlatform({ ...fake });
       void WebServer.shared;
       await flush();
       expect(verifyCalls()).toEqual([false]);

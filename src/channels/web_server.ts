@@ -4,6 +4,7 @@ import { printValue } from '../platform/channels/values';
 import { notifyAll } from '../shared/change_notifier';
 import { AnalyticsModel } from '../logs/analytics_model';
 import { reportUnobserved } from './app_model';
+import { perPlatform } from '../shared/per_platform';
 
 /** Told when the host reports a new upload (the home screen controller). */
 export interface WebServerListener {
@@ -21,12 +22,9 @@ function asString(value: unknown, what: string): string {
 
 /** The app's side of the host's upload web server. */
 export class WebServer {
-  private static instance: WebServer | null = null;
+  private static readonly instance = perPlatform(() => new WebServer());
   static get shared(): WebServer {
-    return (WebServer.instance ??= new WebServer());
-  }
-  static resetShared(): void {
-    WebServer.instance = null;
+    return WebServer.instance();
   }
 
   cachedServerURL: string | null = null;

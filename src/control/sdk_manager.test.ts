@@ -7,8 +7,6 @@ import {
   channelName,
 } from '../platform/channels/method_channel';
 import type { ChannelMap, ChannelValue } from '../platform/channels/values';
-import { AppModel } from '../channels/app_model';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { SDKManager, type SDKDelegate } from './sdk_manager';
 
 const CALL = channelName('plovakSDK');
@@ -49,9 +47,6 @@ describe('SDKManager', () => {
       .on(CALL, 'loadAd', () => ({}))
       .on(CALL, 'playAd', () => ({}))
       .on(APP, 'trackEvent', () => null);
-    SDKManager.resetShared();
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
     manager = SDKManager.shared;
   }
 

@@ -4,6 +4,7 @@ import { AnalyticsModel } from '../logs/analytics_model';
 import { currentPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import { notifyAll } from '../shared/change_notifier';
+import { perPlatform } from '../shared/per_platform';
 
 /** Observers of the test placement's ad. */
 export interface SDKDelegate {
@@ -30,12 +31,9 @@ const CORS_KEY = 'IsCORsEnabled';
 
 /** Starts the ad SDK, loads and plays the test placement, and routes the SDK's events. */
 export class SDKManager implements PlovakSDKListener {
-  private static instance: SDKManager | null = null;
+  private static readonly instance = perPlatform(() => new SDKManager());
   static get shared(): SDKManager {
-    return (SDKManager.instance ??= new SDKManager());
-  }
-  static resetShared(): void {
-    SDKManager.instance = null;
+    return SDKManager.instance();
   }
 
   readonly sdk: PlovakSDK;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { channelName } from '../platform/channels/method_channel';
 import type { ChannelMap } from '../platform/channels/values';
-import { AppModel } from '../channels/app_model';
 import { PlovakException } from '../channels/plovak_sdk';
 import { AnalyticsModel } from './analytics_model';
 
@@ -20,8 +19,6 @@ describe('AnalyticsModel', () => {
     vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
     fake = installFakePlatform();
     fake.host.on(APP, 'trackEvent', () => null);
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
     model = AnalyticsModel.shared;
   });
   afterEach(() => vi.useRealTimers());

@@ -2,6 +2,7 @@ import { AppModel } from '../channels/app_model';
 import type { PlovakException } from '../channels/plovak_sdk';
 import type { ChannelMap } from '../platform/channels/values';
 import { ChangeNotifier } from '../shared/change_notifier';
+import { perPlatform } from '../shared/per_platform';
 
 const TEST_PLACEMENT = 'LOCAL01';
 
@@ -18,12 +19,9 @@ export interface JavascriptErrorFields {
  * nothing here ever changes in a way a screen shows, so it never notifies.
  */
 export class AnalyticsModel extends ChangeNotifier {
-  private static instance: AnalyticsModel | null = null;
+  private static readonly instance = perPlatform(() => new AnalyticsModel());
   static get shared(): AnalyticsModel {
-    return (AnalyticsModel.instance ??= new AnalyticsModel());
-  }
-  static resetShared(): void {
-    AnalyticsModel.instance = null;
+    return AnalyticsModel.instance();
   }
 
   testStartTime: Date | null = null;

@@ -2,14 +2,11 @@ import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
 import { errorReply } from '../platform/channels/fake_host';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { createNodeSqlite, type NodeSqliteAccess } from '../platform/sqlite/node_sqlite';
-import type { SqlRow, SqlValue } from '../platform/sqlite/sqlite';
-import { AnalyticsModel } from './analytics_model';
+import type { SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import { JSError, JSLog, JSTrace, LOAD_PAGE_ROWS, LogItem, LogModel, SDKLog } from './log_model';
 
 const SERVER = channelName('webserver');
@@ -253,18 +250,22 @@ interface Store {
   events: () => string[];
 }
 
-/** A fresh app start on the databases directory `dir` (a new one when not given). */
-function start(dir?: string, bundle: string | null = 'demo.zip'): Store {
+/**
+ * A fresh app start on the databases directory `dir` (a new one when not given); `wrap` stands
+ * between the store and its SQLite, to hold or watch what the store asks of it.
+ */
+function start(
+  dir?: string,
+  bundle: string | null = 'demo.zip',
+  wrap: (sqlite: SqliteAccess) => SqliteAccess = (sqlite) => sqlite,
+): Store {
   const sqlite = createNodeSqlite(dir);
   if (!dir) dirs.push(sqlite.dir);
-  const fake = installFakePlatform({ sqlite });
+  const fake = installFakePlatform({ sqlite: wrap(sqlite) });
   fake.host
     .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
     .on(SERVER, 'endCardName', () => bundle)
     .on(APP, 'trackEvent', () => null);
-  WebServer.resetShared();
-  AppModel.resetShared();
-  AnalyticsModel.resetShared();
   const model = new LogModel();
   let count = 0;
   model.addListener(() => count++);
@@ -290,10 +291,8 @@ function rowsOnDisk(dir: string): SqlRow[] {
   }
 }
 
-async function line(model: LogModel, type: string, raw: string): Promise<void> {
-  model.onLog(type, raw);
-  await model.lastOnLog;
-}
+/** One line, handed over as the SDK does, waited for until its row is written. */
+const line = (model: LogModel, type: string, raw: string) => model._onLog(type, raw);
 
 describe('the log store', () => {
   it('creates app.db on a first start, loads nothing and says so', async () => {
@@ -342,11 +341,7 @@ describe('the log store', () => {
         sent.push(['error', JSON.stringify({ msg: `err ${i}`, stack: `f${i}@/a/x.js:${i}` })]);
       else sent.push(['trace', `trace@t.js\ng${i}@/b/y.js:${i}`]);
     }
-    const pending = sent.map(([type, raw]) => {
-      first.model.onLog(type, raw);
-      return first.model.lastOnLog;
-    });
-    await Promise.all(pending);
+    await Promise.all(sent.map(([type, raw]) => line(first.model, type, raw)));
     expect(first.notifications()).toBe(1 + 60);
     const before = first.model.logs.map((r) => ({ ...view(r), at: r.timestamp.getTime() }));
     await first.sqlite.close();
@@ -397,7 +392,7 @@ describe('the log store', () => {
     const s = start();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     s.model.onLog(type, raw);
-    await s.model.lastOnLog?.catch(() => undefined);
+    // Its lookup is answered first, so it is dropped (and reported) before "after" is stored.
     await line(s.model, 'log', 'after');
     expect(s.model.logs.map((r) => r.message)).toEqual(['after']);
     expect(s.notifications()).toBe(1);
@@ -412,8 +407,8 @@ describe('the log store', () => {
     s.fake.host.on(SERVER, 'endCardName', () => errorReply('busy', 'no server'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     s.model.onLog('error', '{"msg":"boom"}');
-    await expect(s.model.lastOnLog).rejects.toThrow('no server');
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect(String(errors.mock.calls[0]?.[1])).toContain('no server');
     expect(s.model.logs).toEqual([]);
     expect(s.notifications()).toBe(0);
     expect(s.events()).toEqual([]);
@@ -427,13 +422,9 @@ describe('the log store', () => {
     const s = start();
     const fake = installFakePlatform(); // its SQLite refuses every open
     fake.host.on(SERVER, '*', () => 'x.zip').on(APP, 'trackEvent', () => null);
-    WebServer.resetShared();
-    AnalyticsModel.resetShared();
-    AppModel.resetShared();
     const model = new LogModel();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    model.onLog('error', '{"msg":"boom"}');
-    await expect(model.lastOnLog).rejects.toThrow(/no SQLite/);
+    await expect(model._onLog('error', '{"msg":"boom"}')).rejects.toThrow(/no SQLite/);
     expect(model.logs.map((r) => r.message)).toEqual(['boom']);
     expect(fake.host.callsOf(APP, 'trackEvent')).toEqual([]);
     await s.sqlite.close();
@@ -495,7 +486,12 @@ describe('the paged load', () => {
   async function seeded(count: number, damaged: number | null = null): Promise<Store> {
     const s = start();
     await s.model.database;
-    const db = new Database(join(s.sqlite.dir, 'app.db'));
+    seedRows(s.sqlite.dir, count, damaged);
+    return s;
+  }
+
+  function seedRows(dir: string, count: number, damaged: number | null = null): void {
+    const db = new Database(join(dir, 'app.db'));
     const insert = db.prepare(
       'INSERT INTO logs (id, type, timestamp, message, extra, bundleZipName, version) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -516,7 +512,6 @@ describe('the paged load', () => {
       }
     })();
     db.close();
-    return s;
   }
 
   /** What the one-shot read of every row gives: the records a load must end up with. */
@@ -627,8 +622,7 @@ describe('the paged load', () => {
     s.model.loading.addListener(() => {
       seen.push(s.model.logs.length + s.model.loading.records.length);
       if (live === null) {
-        s.model.onLog('log', 'live');
-        live = s.model.lastOnLog;
+        live = s.model._onLog('log', 'live');
       }
     });
     await s.model.loadLogs();
@@ -638,6 +632,75 @@ describe('the paged load', () => {
     expect(s.fake.lines).toEqual([`${2 * LOAD_PAGE_ROWS + 11} logs loaded`]);
     expect(seen[0]).toBe(LOAD_PAGE_ROWS);
     await s.sqlite.close();
+  });
+
+  it('shows each row once when lines come in while it waits for the database and between pages', async () => {
+    const first = start();
+    await first.model.loadLogs();
+    const rows = 3 * LOAD_PAGE_ROWS + 10;
+    seedRows(first.sqlite.dir, rows);
+    await first.sqlite.close();
+
+    // The store's database open is held until released, and a read can be held too.
+    let releaseOpen!: () => void;
+    const openHeld = new Promise<void>((resolve) => (releaseOpen = resolve));
+    let holdRead: (() => Promise<void>) | null = null;
+    let reads = 0;
+    const holding = (sqlite: SqliteAccess): SqliteAccess => ({
+      getDatabasesPath: () => sqlite.getDatabasesPath(),
+      async openDatabase(path, options) {
+        const db = await sqlite.openDatabase(path, options);
+        await openHeld;
+        const held: SqliteDatabase = {
+          path: db.path,
+          execute: (sql, params) => db.execute(sql, params),
+          insert: (table, values, conflict) => db.insert(table, values, conflict),
+          queryAll: (table) => db.queryAll(table),
+          deleteAll: (table) => db.deleteAll(table),
+          query(sql, params) {
+            reads++;
+            const hold = holdRead;
+            holdRead = null;
+            return hold ? hold().then(() => db.query(sql, params)) : db.query(sql, params);
+          },
+        };
+        return held;
+      },
+    });
+    const s = start(first.sqlite.dir, 'demo.zip', holding);
+    const send = (names: string[]) => Promise.all(names.map((m) => s.model._onLog('log', m)));
+
+    const loading = s.model.loadLogs();
+    const early = ['early 1', 'early 2'];
+    const sentEarly = send(early);
+    await s.model.whenAppended();
+    expect(s.model.logs.map((r) => r.message)).toEqual(early);
+    // Once the first page shows, three lines come in and their rows are written before the
+    // next read goes to the database.
+    const between = ['between 1', 'between 2', 'between 3'];
+    let pagesShown = 0;
+    s.model.loading.addListener(() => {
+      if (++pagesShown === 1) holdRead = () => send(between).then(() => undefined);
+    });
+    releaseOpen();
+    expect(await loading).toBe(true);
+    await sentEarly;
+
+    const live = [...early, ...between];
+    expect(reads).toBeGreaterThanOrEqual(4);
+    expect(s.model.logs.slice(0, live.length).map((r) => r.message)).toEqual(live);
+    expect(s.model.logs.slice(live.length).map((r) => r.message)).toEqual(
+      Array.from({ length: rows }, (_, i) => `line ${i + 1}`),
+    );
+    expect(s.fake.lines).toEqual([`${rows + live.length} logs loaded`]);
+    await s.sqlite.close();
+
+    // What the tab showed is what a restart reads back: each stored row once.
+    const again = start(first.sqlite.dir);
+    await again.model.loadLogs();
+    expect(again.model.logs).toHaveLength(rows + live.length);
+    expect(again.model.logs.slice(rows).map((r) => r.message)).toEqual(live);
+    await again.sqlite.close();
   });
 
   it('fails as a whole when a page cannot be read, and shows nothing of it', async () => {

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { JSError, JSTrace, type LogItem } from '../logs/log_model';
+import { escapeUnshowable } from '../../protocol/text_escape';
 import type { Run } from './run';
 
 export type ExportFormat = 'text' | 'jsonl';
@@ -33,19 +34,13 @@ function kindTag(record: LogItem): string {
   return '';
 }
 
-// Control characters other than tab and line feed, which could drive a terminal showing the file.
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-
 /**
- * Text a creative wrote, made safe to show as lines of the file: control characters are
- * written as escapes, and a line break continues the line indented, so that no text of the
- * creative can start what reads as a record of its own.
+ * Text a creative wrote, made safe to show as lines of the file: control and reordering
+ * characters other than tab and line feed are written as escapes, and a line break continues
+ * the line indented, so that no text of the creative can start what reads as a record of its own.
  */
 function creativeText(text: string, indent: string): string {
-  const escaped = text.replace(
-    CONTROL,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const escaped = escapeUnshowable(text, { keep: '\t\n', hexCase: 'lower' });
   return escaped.replaceAll('\n', `\n${indent}  `);
 }
 

@@ -23,13 +23,3 @@ export interface Run {
   /** Records made while it played (stored or not). */
   recordCount: number;
 }
-
-const MISSING_PREFIX = 'Required JavaScript call never made: ';
-
-/** The call named by a missing-call error's message, or null for any other message. */
-export function missingCallOf(message: string | null): string | null {
-  if (message === null || !message.startsWith(MISSING_PREFIX)) return null;
-  const rest = message.slice(MISSING_PREFIX.length);
-  const space = rest.indexOf(' ');
-  return space < 0 ? rest : rest.slice(0, space);
-}

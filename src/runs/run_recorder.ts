@@ -1,7 +1,7 @@
 import { reportUnobserved } from '../channels/app_model';
 import { JSError, type LogItem } from '../logs/log_model';
 import type { Run, RunEnd, RunLook } from './run';
-import { missingCallOf } from './run';
+import { missingCallOf } from '../../protocol/required_calls';
 import type { RunStore } from './run_store';
 
 /** What a run notes about the app when it starts. */
@@ -36,8 +36,6 @@ function settable(): { promise: Promise<void>; resolve: () => void } {
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
 }
-
-const REQUIRED_CALL_MISSING = 'RequiredCallMissing';
 
 async function orNull<T>(work: Promise<T>): Promise<T | null> {
   try {
@@ -205,8 +203,8 @@ export class RunRecorder {
     if (!open) return;
     const { run } = open;
     run.recordCount++;
-    if (record instanceof JSError && record.name === REQUIRED_CALL_MISSING) {
-      const call = missingCallOf(record.message);
+    if (record instanceof JSError) {
+      const call = missingCallOf(record.name, record.message);
       if (call !== null && !open.missing.includes(call)) open.missing.push(call);
     }
     open.unanswered++;

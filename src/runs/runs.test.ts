@@ -1,8 +1,5 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform } from '../platform/fake_platform';
@@ -39,7 +36,6 @@ function app(dir?: string) {
     .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
     .on(SERVER, 'endCardName', () => 'demo.zip')
     .on(APP, '*', () => null);
-  for (const s of [WebServer, AppModel, AnalyticsModel]) s.resetShared();
   const logModel = new LogModel();
   const recorder = new RunRecorder(new RunStore(), logModel, settings);
   return { sqlite, logModel, recorder };
@@ -62,8 +58,7 @@ describe('runs', () => {
   it('records a play: its settings, its rows (also lines still on their way at the close), how it ended', async () => {
     const { logModel, recorder } = app();
     await logModel.loadLogs();
-    logModel.onLog('log', 'before the play');
-    await logModel.lastOnLog;
+    await logModel._onLog('log', 'before the play');
 
     // Each line of the play asks the host for the bundle's name, so it is appended a turn later.
     logModel.webServer.cachedEndCardName = null;
@@ -118,8 +113,7 @@ describe('runs', () => {
     const first = app();
     await first.logModel.loadLogs();
     first.recorder.onAdWillPlay();
-    first.logModel.onLog('log', 'cut short');
-    await first.logModel.lastOnLog;
+    await first.logModel._onLog('log', 'cut short');
     await new Promise((r) => setTimeout(r, 10));
     const dir = first.sqlite.dir;
     await first.sqlite.close();

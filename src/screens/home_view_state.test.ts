@@ -6,7 +6,6 @@ import type { ChannelValue } from '../platform/channels/values';
 import { AppModel } from '../channels/app_model';
 import { WebServer } from '../channels/web_server';
 import { SDKManager } from '../control/sdk_manager';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { installFakeDialogPresenter, type FakeDialogPresenter } from '../ui/fake_dialog_presenter';
 import { AppUIStyleModel, UIStyle } from '../ui/ui_style';
 import { HomeViewState } from './home_view_state';
@@ -40,10 +39,6 @@ describe('HomeViewState', () => {
   function setUp(setup: HostSetup = {}): void {
     fake = installFakePlatform({ isAndroid: setup.isAndroid ?? false });
     fake.connection = setup.connection ?? 'wifi';
-    WebServer.resetShared();
-    SDKManager.resetShared();
-    AppModel.resetShared();
-    AnalyticsModel.resetShared();
     fake.host
       .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
       .on(SERVER, 'localhostURL', () => LOCALHOST)

@@ -1,8 +1,5 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { LogModel } from '../logs/log_model';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform } from '../platform/fake_platform';
@@ -24,7 +21,6 @@ beforeEach(async () => {
   sqlite = createNodeSqlite();
   const fake = installFakePlatform({ sqlite });
   fake.host.on(channelName('app'), '*', () => null).on(channelName('webserver'), '*', () => null);
-  for (const s of [WebServer, AppModel, AnalyticsModel]) s.resetShared();
   presenter = installFakeDialogPresenter();
   logModel = new LogModel();
   await logModel.loadLogs();

@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../channels/app_model';
-import { WebServer } from '../channels/web_server';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
@@ -33,7 +30,6 @@ describe('delete', () => {
     sqlite = createNodeSqlite();
     fake = installFakePlatform({ sqlite });
     fake.host.on(APP, 'trackEvent', () => null).on(channelName('webserver'), '*', () => null);
-    for (const s of [WebServer, AppModel, AnalyticsModel]) s.resetShared();
     presenter = installFakeDialogPresenter();
     logModel = new LogModel();
     logModel.onLog('log', 'first');

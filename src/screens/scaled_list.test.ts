@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   MAX_SCROLL_PX,
+  MAX_WINDOW_ROWS,
+  NOMINAL_ROW_PX,
+  RowHeights,
   focusAt,
   rowAt,
   rowWindow,
@@ -96,5 +99,55 @@ describe('the scaled list', () => {
 
   it('has no focus without rows', () => {
     expect(focusAt(0, 0, 0, VIEW, INSET)).toBeNull();
+  });
+
+  describe('before its box is laid out', () => {
+    const COUNT = 200_000;
+    // Rows of a page not yet laid out measure 0; a view not yet sized is 0 high.
+    const cases = [
+      ['rows of 0 px', () => 0, VIEW],
+      ['rows of 0.01 px', () => 0.01, VIEW],
+      ['a view of 0 px', uneven, 0],
+      ['rows and view of 0 px', () => 0, 0],
+    ] as const;
+    const where = [
+      ['at the start', 0],
+      ['mid-list', 0.5],
+      ['at the end', 1],
+    ] as const;
+
+    it.each(
+      cases.flatMap(([what, heightOf, view]) =>
+        where.map(([at, p]) => [what, at, p, heightOf, view] as const),
+      ),
+    )('with %s %s draws a bounded window around the focus row', (_what, _at, p, heightOf, view) => {
+      const max = scrollHeightFor(COUNT, view) - view;
+      const focus = focusAt(COUNT, p * max, max, view, INSET)!;
+      const w = rowWindow(COUNT, focus, heightOf, view, OVERSCAN);
+      expect(w.first).toBeGreaterThanOrEqual(0);
+      expect(w.last).toBeLessThanOrEqual(COUNT - 1);
+      expect(w.first).toBeLessThanOrEqual(focus.index);
+      expect(w.last).toBeGreaterThanOrEqual(focus.index);
+      expect(w.last - w.first + 1).toBeLessThanOrEqual(MAX_WINDOW_ROWS);
+    });
+
+    it('spends the whole row budget above the focus where the list ends below it', () => {
+      const max = scrollHeightFor(COUNT, VIEW) - VIEW;
+      const w = rowWindow(COUNT, focusAt(COUNT, max, max, VIEW, INSET)!, () => 0, VIEW, OVERSCAN);
+      expect(w).toMatchObject({ first: COUNT - MAX_WINDOW_ROWS, last: COUNT - 1 });
+    });
+
+    it('keeps zero measurements out of the height estimate', () => {
+      const heights = new RowHeights();
+      for (const [i, h] of [0, 0, -3, Number.NaN].entries()) heights.set(i, h);
+      expect(heights.estimate).toBe(NOMINAL_ROW_PX);
+      expect(heights.of(0)).toBe(NOMINAL_ROW_PX);
+      heights.set(0, 40);
+      heights.set(1, 60);
+      heights.set(2, 0);
+      expect(heights.estimate).toBe(50);
+      expect(heights.of(0)).toBe(40);
+      expect(heights.of(2)).toBe(50);
+    });
   });
 });

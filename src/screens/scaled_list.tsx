@@ -17,6 +17,12 @@ export const MAX_SCROLL_PX = 30_000_000;
 export const NOMINAL_ROW_PX = 48;
 /** Rows drawn beyond each edge of the view, in pixels. */
 const OVERSCAN_PX = 300;
+/**
+ * The most rows drawn at once, whatever the heights say. A phone's view and its overscan
+ * hold a few dozen log rows; rows measured before their box is laid out, or a view of no
+ * height yet, must never make the window span the whole list.
+ */
+export const MAX_WINDOW_ROWS = 150;
 
 /**
  * The scroll range's height for `count` rows: a nominal row height each, over the view's own
@@ -67,26 +73,36 @@ export interface RowWindow {
   firstTop: number;
 }
 
-/** The rows that cover the view (and `overscan` beyond it) around the focus. */
+/**
+ * The rows that cover the view (and `overscan` beyond it) around the focus, at most
+ * `maxRows` of them: half of them above the focus row at first, the rest below, and what
+ * the end of the list leaves unused above again.
+ */
 export function rowWindow(
   count: number,
   focus: Focus,
   heightOf: (index: number) => number,
   viewport: number,
   overscan: number,
+  maxRows = MAX_WINDOW_ROWS,
 ): RowWindow {
+  const cap = Math.max(1, Math.floor(maxRows));
   let first = focus.index;
   let firstTop = focus.y - focus.frac * heightOf(first);
   let last = first;
   let bottom = firstTop + heightOf(first);
-  while (first > 0 && firstTop > -overscan) {
-    first--;
-    firstTop -= heightOf(first);
-  }
-  while (last < count - 1 && bottom < viewport + overscan) {
+  const up = (rows: number) => {
+    while (first > 0 && firstTop > -overscan && last - first + 1 < rows) {
+      first--;
+      firstTop -= heightOf(first);
+    }
+  };
+  up(Math.ceil(cap / 2));
+  while (last < count - 1 && bottom < viewport + overscan && last - first + 1 < cap) {
     last++;
     bottom += heightOf(last);
   }
+  up(cap);
   return { first, last, firstTop };
 }
 
@@ -111,7 +127,7 @@ export interface ScaledListProps {
 }
 
 /** Measured row heights, a bounded number: only rows near where the view has been matter. */
-class Heights {
+export class RowHeights {
   private known = new Map<number, number>();
   private sum = 0;
   private measured = 0;
@@ -125,6 +141,8 @@ class Heights {
   }
 
   set(index: number, height: number): void {
+    // A row outside a laid-out box measures 0; that says nothing about its height.
+    if (!(height > 0)) return;
     if (this.known.size >= 4096) this.known.clear();
     if (!this.known.has(index)) {
       this.sum += height;
@@ -143,7 +161,7 @@ export function ScaledList(props: ScaledListProps) {
   const { count, inset } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const block = useRef<HTMLDivElement>(null);
-  const [heights] = useState(() => new Heights());
+  const [heights] = useState(() => new RowHeights());
   const [viewport, setViewport] = useState(0);
   const [range, setRange] = useState<{ first: number; last: number }>({ first: 0, last: -1 });
   // The row on the focus line at the last layout, to hold it in place when the count changes.
@@ -154,6 +172,8 @@ export function ScaledList(props: ScaledListProps) {
   });
   const frame = useRef<number | null>(null);
   const passes = useRef(0);
+  // The latest render's layout, for callbacks made once.
+  const relayout = useRef<() => void>(() => undefined);
 
   const height = scrollHeightFor(count, viewport);
 
@@ -172,6 +192,10 @@ export function ScaledList(props: ScaledListProps) {
     const inner = block.current;
     if (!el || !inner) return;
     const vh = el.clientHeight;
+    // Not laid out yet (a page made in a box still without a size): nothing can be seen or
+    // measured, and the scroll position says nothing. After a change of height the scroll
+    // range is the old one until the render the observer below asks for, which lays out.
+    if (vh === 0 || vh !== viewport) return;
     const max = Math.max(0, el.scrollHeight - vh);
     const focus = focusAt(count, el.scrollTop, max, vh, inset);
     note(el);
@@ -185,7 +209,9 @@ export function ScaledList(props: ScaledListProps) {
     }
     const want = rowWindow(count, focus, (i) => heights.of(i), vh, OVERSCAN_PX);
     const covered =
-      range.first <= want.first && range.last >= want.last && range.last - range.first < 400;
+      range.first <= want.first &&
+      range.last >= want.last &&
+      range.last - range.first < MAX_WINDOW_ROWS;
     if (!covered && passes.current < 4) {
       passes.current++;
       // Draw a little more than needed, so small scrolls need no new rows.
@@ -199,8 +225,18 @@ export function ScaledList(props: ScaledListProps) {
     inner.style.transform = `translateY(${top}px)`;
   };
 
+  /** Lays out at the next frame, once however often it is asked. */
+  const layoutSoon = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      relayout.current();
+    });
+  };
+
   // After each render: hold the focus row through a change of count, then place the rows.
   useLayoutEffect(() => {
+    relayout.current = layout;
     const el = scroller.current;
     if (!el) return;
     const vh = el.clientHeight;
@@ -219,10 +255,19 @@ export function ScaledList(props: ScaledListProps) {
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    const inner = block.current;
+    if (!el || !inner) return;
     setViewport(el.clientHeight);
-    const observer = new ResizeObserver(() => setViewport(el.clientHeight));
+    // A page made in a hidden or not yet sized box first lays out with no height, and its rows
+    // measure 0: lay out again once the view, or the rows, get their real sizes.
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === el) setViewport(el.clientHeight);
+        else layoutSoon();
+      }
+    });
     observer.observe(el);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, []);
 
@@ -244,11 +289,7 @@ export function ScaledList(props: ScaledListProps) {
 
   const onScroll = () => {
     if (scroller.current) note(scroller.current);
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      layout();
-    });
+    layoutSoon();
   };
   useEffect(
     () => () => {

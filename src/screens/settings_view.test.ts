@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../channels/app_model';
 import { WebServer } from '../channels/web_server';
-import { SDKManager } from '../control/sdk_manager';
-import { AnalyticsModel } from '../logs/analytics_model';
 import { errorReply } from '../platform/channels/fake_host';
 import { channelName } from '../platform/channels/method_channel';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
@@ -29,7 +27,6 @@ function setUp(options: { isAndroid?: boolean; prefs?: Record<string, boolean> }
     .on(SDK, 'sdkVersion', () => '3.2.0')
     .on(SERVER, 'enableVerifyRequiredJsCalls', () => null)
     .on(channelName('app'), 'trackEvent', () => null);
-  for (const s of [SDKManager, WebServer, AppModel, AnalyticsModel]) s.resetShared();
   presenter = installFakeDialogPresenter();
   styleModel = new AppUIStyleModel();
   notified = 0;

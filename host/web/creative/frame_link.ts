@@ -1,6 +1,7 @@
 // The creative's end of its link to the player: lines queue here and leave in batches over the
 // port the player hands over, as fast as the player acknowledges them. Only a queue past its
 // bound sheds lines, and then the log says exactly how many.
+import { BatchWindow } from '../../../protocol/batch_window';
 import { droppedLine } from './caps';
 import {
   CREATIVE_SOURCE,
@@ -49,7 +50,6 @@ export interface FrameLinkOptions {
 
 interface Queued {
   message: CreativeMessage;
-  bytes: number;
   isLine: boolean;
 }
 
@@ -82,15 +82,11 @@ const droppedMessage = (count: number): LogMessage => ({
 export class FrameLink {
   private readonly limits: FrameLinkLimits;
   private readonly schedule: (fn: () => void, ms: number) => void;
-  private queue: Queued[] = [];
-  private head = 0;
+  private readonly window: BatchWindow<Queued>;
   private queuedLines = 0;
   private queuedControls = 0;
-  private queuedBytes = 0;
   private dropped = 0;
   private port: LinkPort | null = null;
-  private nextSeq = 1;
-  private readonly inFlight = new Set<number>();
   private timerSet = false;
   private finished = false;
   /** Lines offered since the start, kept or dropped: what the creative wrote. */
@@ -99,6 +95,11 @@ export class FrameLink {
   constructor(private readonly options: FrameLinkOptions = {}) {
     this.limits = { ...FRAME_LINK_LIMITS, ...options.limits };
     this.schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+    this.window = new BatchWindow({
+      batchCount: this.limits.batchLines,
+      batchBytes: this.limits.batchBytes,
+      maxInFlight: this.limits.maxBatchesInFlight,
+    });
   }
 
   get connected(): boolean {
@@ -157,7 +158,7 @@ export class FrameLink {
     if (typeof data !== 'object' || data === null) return;
     const message = data as PlayerPortMessage;
     if (message.kind === 'ack' && typeof message.seq === 'number') {
-      if (this.inFlight.delete(message.seq)) this.flush();
+      if (this.window.release(message.seq)) this.flush();
     } else if (message.kind === 'close') {
       this.finish();
     } else {
@@ -173,14 +174,14 @@ export class FrameLink {
       this.push(droppedMessage(this.dropped), true);
       this.dropped = 0;
     }
-    while (this.head < this.queue.length) this.sendBatch();
+    while (this.window.queued > 0) this.sendBatch(true);
     this.port.postMessage({ kind: 'final', written: this.written } satisfies FrameBatch);
   }
 
   private isFull(): boolean {
     return (
       this.queuedLines >= this.limits.maxQueuedLines ||
-      this.queuedBytes >= this.limits.maxQueuedBytes
+      this.window.queuedBytes >= this.limits.maxQueuedBytes
     );
   }
 
@@ -192,20 +193,15 @@ export class FrameLink {
   }
 
   private push(message: CreativeMessage, isLine: boolean): void {
-    const bytes = estimateBytes(message);
-    this.queue.push({ message, bytes, isLine });
-    this.queuedBytes += bytes;
+    this.window.push({ message, isLine }, estimateBytes(message));
     if (isLine) this.queuedLines++;
   }
 
   private afterPush(): void {
     if (!this.port) return;
-    const pending = this.queue.length - this.head;
     // A full batch goes at once, even from inside a logging loop that never yields.
-    if (pending >= this.limits.batchLines || this.queuedBytes >= this.limits.batchBytes) {
-      this.flush();
-    }
-    if (this.head < this.queue.length && !this.timerSet) {
+    if (this.window.hasFullBatch) this.flush();
+    if (this.window.queued > 0 && !this.timerSet) {
       this.timerSet = true;
       this.schedule(() => {
         this.timerSet = false;
@@ -216,47 +212,33 @@ export class FrameLink {
 
   private flush(): void {
     if (!this.port || this.finished) return;
-    while (this.head < this.queue.length && this.inFlight.size < this.limits.maxBatchesInFlight) {
-      this.sendBatch();
-    }
+    while (this.window.queued > 0 && this.window.hasRoom) this.sendBatch();
     // Room again after a shed run: say so without waiting for the next line.
     if (this.dropped > 0 && !this.isFull()) {
       this.takeDroppedCount();
-      if (this.inFlight.size < this.limits.maxBatchesInFlight) this.sendBatch();
+      if (this.window.hasRoom) this.sendBatch();
     }
   }
 
-  private sendBatch(): void {
+  private sendBatch(pastWindow = false): void {
     const port = this.port;
     if (!port) return;
+    const batch = this.window.take(pastWindow);
+    if (!batch) return;
     const items: CreativeMessage[] = [];
-    let bytes = 0;
     let lines = 0;
-    while (
-      this.head < this.queue.length &&
-      items.length < this.limits.batchLines &&
-      (items.length === 0 || bytes < this.limits.batchBytes)
-    ) {
-      const entry = this.queue[this.head++] as Queued;
-      items.push(entry.message);
+    for (let i = 0; i < batch.items.length; i++) {
+      const entry = batch.items[i] as Queued;
+      items[i] = entry.message;
       if (entry.isLine) lines++;
-      bytes += entry.bytes;
-      this.queuedBytes -= entry.bytes;
-      if (entry.isLine) this.queuedLines--;
       if (entry.message.kind !== 'log') this.queuedControls--;
     }
-    if (this.head > 4096 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-    if (items.length === 0) return;
-    const seq = this.nextSeq++;
-    this.inFlight.add(seq);
+    this.queuedLines -= lines;
     try {
-      port.postMessage({ kind: 'batch', seq, items } satisfies FrameBatch);
+      port.postMessage({ kind: 'batch', seq: batch.seq, items } satisfies FrameBatch);
     } catch {
       // Only plain values are queued, so this is a port gone away; the lines count as shed.
-      this.inFlight.delete(seq);
+      this.window.release(batch.seq);
       this.dropped += lines;
     }
   }

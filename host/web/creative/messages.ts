@@ -93,7 +93,8 @@ export type FrameBatch =
   { kind: 'batch'; seq: number; items: CreativeMessage[] } | { kind: 'final'; written: number };
 
 /** Player to frame, over the port. */
-export type PlayerPortMessage = { kind: 'ack'; seq: number } | { kind: 'close' } | MraidEnvironment;
+export type PlayerPortMessage =
+  { kind: 'ack'; seq: number } | { kind: 'close' } | MraidEnvironment | MraidClosing;
 
 export interface Size {
   width: number;
@@ -117,6 +118,20 @@ export interface MraidEnvironment {
   screenSize: Size;
   orientation: AppOrientation;
 }
+
+/**
+ * The player takes the ad off the screen: sent just before the close, so the ad's listeners
+ * run, and their lines go out, while its page still hands lines over.
+ */
+export interface MraidClosing {
+  source: typeof PLAYER_SOURCE;
+  kind: 'mraid-closing';
+}
+
+export const MRAID_CLOSING: MraidClosing = Object.freeze({
+  source: PLAYER_SOURCE,
+  kind: 'mraid-closing',
+});
 
 /** The page that hosts the player: the creative's scripts post there and nowhere else. */
 export function parentOriginOf(win: {

@@ -51,18 +51,45 @@ export function installMraid(
   const env = mraidEnvFor(sdk);
   if (env !== null && win.MRAID_ENV === undefined) win.MRAID_ENV = env;
 
-  if (win.document.readyState === 'loading') {
-    win.document.addEventListener('DOMContentLoaded', () => host.markDocumentReady(), {
-      once: true,
-    });
-  } else {
-    host.markDocumentReady();
-  }
+  whenPageLoaded(win, () => host.markPageLoaded());
   // Not a use of MRAID by the ad: the bridge asks for its surroundings.
   link.post('hello', { version: sdk.mraidVersion });
   return (data) => {
     if (isEnvironment(data)) host.receive(data);
+    else if (isClosing(data)) host.closedByPlayer();
   };
+}
+
+/**
+ * Runs `then` on a task of its own after the page's load event, so the ad's own load handlers
+ * (window.onload included, whatever their order) have all run and still saw "loading". Both
+ * built-ins are taken now, before the ad's first script can replace them.
+ */
+function whenPageLoaded(win: Window, then: () => void): void {
+  const later = win.setTimeout.bind(win);
+  if (win.document.readyState === 'complete') {
+    later(then, 0);
+    return;
+  }
+  const doc = win.document;
+  let done = false;
+  // Capturing, and added before the ad's first script: no listener of the ad's can stop it.
+  // Only the page's own load counts, never a frame's or an image's that passes by.
+  win.addEventListener(
+    'load',
+    (event) => {
+      if (done || (event.target !== doc && event.target !== win)) return;
+      done = true;
+      later(then, 0);
+    },
+    { capture: true },
+  );
+}
+
+function isClosing(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as Record<string, unknown>;
+  return d.source === PLAYER_SOURCE && d.kind === 'mraid-closing';
 }
 
 /** The same API, telling `used` the first time the ad calls any of it. */

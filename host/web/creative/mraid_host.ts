@@ -30,21 +30,29 @@ export function mraidEnvFor(sdk: SdkVersionInfo): Record<string, unknown> | null
   });
 }
 
+function exposureOf(env: MraidEnvironment): number {
+  return env.viewable ? Math.max(0, Math.min(100, env.exposure)) : 0;
+}
+
 export interface OrientationProperties {
   allowOrientationChange: boolean;
   forceOrientation: 'portrait' | 'landscape' | 'none';
 }
 
+/** A browser tab plays at full volume: there is no device volume to read. */
+export const STARTING_VOLUME = 100;
+
 /**
- * The MRAID container as the creative sees it: an interstitial that starts "loading", becomes
- * "default" once the player has told it its surroundings and the page has been parsed, and
- * "hidden" when closed. `post` carries the creative's requests to the player.
+ * The MRAID container as the creative sees it: an interstitial that stays "loading" until its
+ * page has finished loading and the player has told it its surroundings, then becomes "default"
+ * and reports what a shown ad would (viewability, exposure, volume, size), and "hidden" when
+ * closed. `post` carries the creative's requests to the player.
  */
 export class MraidHost {
   private state: MraidState = 'loading';
   private readonly listeners = new Map<string, Listener[]>();
   private env: MraidEnvironment | null = null;
-  private documentReady = false;
+  private pageLoaded = false;
   private viewable = false;
   private exposure = 0;
   private size: Size;
@@ -86,15 +94,18 @@ export class MraidHost {
     return this.state;
   }
 
-  /** The page has been parsed: listeners for "ready" are in place. */
-  markDocumentReady(): void {
-    this.documentReady = true;
+  /**
+   * The page has finished loading, its own load handlers included: every listener the ad adds
+   * while it loads is in place, as under a web view's page-finished.
+   */
+  markPageLoaded(): void {
+    this.pageLoaded = true;
     this.maybeBecomeReady();
   }
 
   /** The player's word on viewability, sizes and orientation. */
   receive(env: MraidEnvironment): void {
-    const first = this.env === null;
+    if (this.state === 'hidden') return;
     this.env = env;
     this.screen = { ...env.screenSize };
     this.appOrientation = { ...env.orientation };
@@ -103,33 +114,87 @@ export class MraidHost {
       this.maybeBecomeReady();
       return;
     }
-    if (this.state === 'hidden') return;
     if (env.maxSize.width !== this.size.width || env.maxSize.height !== this.size.height) {
       this.size = { ...env.maxSize };
       this.fire('sizeChange', this.size.width, this.size.height);
     }
-    this.applyViewability(env, first);
+    this.applyViewability(env);
+  }
+
+  /**
+   * The player takes the ad off the screen (its close control, the app going away): the ad
+   * sees what its own close() would show it.
+   */
+  closedByPlayer(): void {
+    if (this.state === 'hidden') return;
+    if (this.state === 'loading') {
+      // Never shown: it only learns that it is gone.
+      this.state = 'hidden';
+      this.fire('stateChange', 'hidden');
+      return;
+    }
+    this.hide();
   }
 
   private maybeBecomeReady(): void {
-    if (this.state !== 'loading' || !this.env || !this.documentReady) return;
+    if (this.state !== 'loading' || !this.env || !this.pageLoaded) return;
+    const env = this.env;
     this.state = 'default';
-    this.fire('stateChange', 'default');
-    this.fire('ready');
-    this.applyViewability(this.env, true);
+    // Each step only while the ad is still up: a listener may close it at any point.
+    const steps: Array<() => void> = [
+      () => this.fire('stateChange', 'default'),
+      () => this.fire('ready'),
+      () => {
+        if (!env.viewable) return;
+        this.viewable = true;
+        this.fire('viewableChange', true);
+      },
+    ];
+    if (this.is30) {
+      steps.push(
+        () => {
+          this.exposure = exposureOf(env);
+          this.fireExposure();
+        },
+        () => this.fire('audioVolumeChange', STARTING_VOLUME),
+      );
+    }
+    steps.push(() => this.fire('sizeChange', this.size.width, this.size.height));
+    for (const step of steps) {
+      if (this.state !== 'default') return;
+      step();
+    }
   }
 
-  private applyViewability(env: MraidEnvironment, force: boolean): void {
+  private applyViewability(env: MraidEnvironment): void {
     if (env.viewable !== this.viewable) {
       this.viewable = env.viewable;
       this.fire('viewableChange', this.viewable);
     }
-    const exposure = Math.max(0, Math.min(100, env.exposure));
-    if (this.is30 && (exposure !== this.exposure || (force && exposure > 0))) {
+    const exposure = exposureOf(env);
+    if (this.is30 && exposure !== this.exposure) {
       this.exposure = exposure;
-      const rect = exposure > 0 ? { x: 0, y: 0, ...this.size } : null;
-      this.fire('exposureChange', exposure, rect, null);
+      this.fireExposure();
     }
+  }
+
+  private fireExposure(): void {
+    const rect = this.exposure > 0 ? { x: 0, y: 0, ...this.size } : null;
+    this.fire('exposureChange', this.exposure, rect, null);
+  }
+
+  /** Off the screen first, then hidden: an ad that counts its time on screen stops at once. */
+  private hide(): void {
+    if (this.viewable) {
+      this.viewable = false;
+      this.fire('viewableChange', false);
+    }
+    if (this.is30 && this.exposure > 0) {
+      this.exposure = 0;
+      this.fireExposure();
+    }
+    this.state = 'hidden';
+    this.fire('stateChange', 'hidden');
   }
 
   private fire(event: string, ...args: unknown[]): void {
@@ -150,13 +215,16 @@ export class MraidHost {
   }
 
   private close(): void {
-    if (this.state === 'loading' || this.state === 'hidden') {
-      this.error(`close() is not available while the ad is ${this.state}`, 'close');
-      return;
-    }
-    this.state = 'hidden';
-    this.fire('stateChange', 'hidden');
+    if (this.notShown('close')) return;
+    this.hide();
     this.post('close');
+  }
+
+  /** Refused while the ad is not on screen: not yet, or no longer. */
+  private notShown(call: string): boolean {
+    if (this.state !== 'loading' && this.state !== 'hidden') return false;
+    this.error(`${call}() is not available while the ad is ${this.state}`, call);
+    return true;
   }
 
   private currentSize(): Size {
@@ -208,7 +276,9 @@ export class MraidHost {
         this.post('useCustomClose', { useCustomClose: this.customClose });
       },
       // An interstitial already fills the screen: expanding it changes nothing.
-      expand: () => this.post('expand'),
+      expand: () => {
+        if (!this.notShown('expand')) this.post('expand');
+      },
       getExpandProperties: () => ({ ...this.expandProperties, ...this.currentSize() }),
       setExpandProperties: (props: unknown) => {
         if (typeof props === 'object' && props !== null) {
@@ -218,7 +288,11 @@ export class MraidHost {
           }
         }
       },
-      resize: () => this.error('resize() is not available for an interstitial ad', 'resize'),
+      resize: () => {
+        if (!this.notShown('resize')) {
+          this.error('resize() is not available for an interstitial ad', 'resize');
+        }
+      },
       getResizeProperties: () => (this.resizeProperties ? { ...this.resizeProperties } : undefined),
       setResizeProperties: (props: unknown) => {
         if (typeof props !== 'object' || props === null) {

@@ -143,6 +143,11 @@ describe('player', () => {
     expect(overlay.style.visibility).toBe('hidden');
     expect(document.documentElement.style.overflow).toBe('');
     await ad.next({ kind: 'close' });
+    // The ad's own close sequence comes first, while its page still hands lines over.
+    expect(ad.received).toEqual([
+      { source: 'quintabox-player', kind: 'mraid-closing' },
+      { kind: 'close' },
+    ]);
     expect(o.onWillClose).not.toHaveBeenCalled();
     ad.send({ kind: 'batch', seq: 2, items: [line('last'), line('4 lines dropped')] });
     ad.send({ kind: 'final', written: 6 });

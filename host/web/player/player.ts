@@ -1,6 +1,7 @@
 import {
   CREATIVE_SOURCE,
   PLAYER_SOURCE,
+  MRAID_CLOSING,
   type FrameBatch,
   type MraidEnvironment,
   type PlayerPortMessage,
@@ -143,6 +144,12 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     }
   };
 
+  // The ad's close sequence runs before the frame hands over its last lines.
+  const tellFrameToClose = () => {
+    toFrame(MRAID_CLOSING);
+    toFrame({ kind: 'close' });
+  };
+
   const pushEnvironment = () => {
     if (bridgeReady && !closing) toFrame(environment());
   };
@@ -218,7 +225,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       // The frame moved on between its request and the answer.
     }
     // Closed before the ad's page was up: it still hands over what it wrote so far.
-    if (closing) toFrame({ kind: 'close' });
+    if (closing) tellFrameToClose();
   };
 
   /**
@@ -282,7 +289,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       return;
     }
     // A page still loading may yet connect within the grace; it is told to close when it does.
-    if (port) toFrame({ kind: 'close' });
+    if (port) tellFrameToClose();
     graceTimer = setTimeout(complete, CLOSE_GRACE_MS);
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_GLOBAL, InPageMessenger, type InPageMessengerOptions } from './in_page_messenger';
-import type { WireMessage } from './messenger';
+import type { WireMessage } from '../../../protocol/wire';
 
 const ports: MessagePort[] = [];
 afterEach(() => ports.splice(0).forEach((p) => p.close()));

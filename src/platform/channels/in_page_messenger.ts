@@ -1,26 +1,21 @@
-import type {
-  ChannelReply,
-  IncomingCallHandler,
-  Messenger,
-  WireAck,
-  WireBatch,
-  WireMessage,
-} from './messenger';
-import { NOT_IMPLEMENTED } from './messenger';
+import {
+  HOST_GLOBAL,
+  HOST_READY_EVENT,
+  NOT_IMPLEMENTED,
+  PendingCalls,
+  ackOf,
+  batchOf,
+  readPost,
+  type InPageHost,
+  type WireCall,
+  type WireMessage,
+} from '../../../protocol/wire';
+import type { ChannelReply, IncomingCallHandler, Messenger } from './messenger';
 import type { ChannelValue } from './values';
 import { errorToReply } from './method_channel';
 import { nextTask } from '../next_task';
 
-/**
- * The stand-in host in the page exposes this before the app starts (or announces itself later
- * with the `HOST_READY_EVENT` window event). It takes one end of a MessageChannel.
- */
-export interface InPageHost {
-  connect(port: MessagePort): void;
-}
-
-export const HOST_GLOBAL = '__quintaboxHost';
-export const HOST_READY_EVENT = 'quintabox-host-ready';
+export { HOST_GLOBAL, HOST_READY_EVENT, type InPageHost } from '../../../protocol/wire';
 
 type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
@@ -39,8 +34,7 @@ export interface InPageMessengerOptions {
  * What is sent in one turn of the event loop leaves as one batch.
  */
 export class InPageMessenger implements Messenger {
-  private nextId = 1;
-  private readonly pending = new Map<number, (reply: ChannelReply) => void>();
+  private readonly pending = new PendingCalls();
   private readonly handlers = new Map<string, IncomingCallHandler>();
   private readonly port: Promise<MessagePort>;
   private outbox: WireMessage[] = [];
@@ -74,11 +68,9 @@ export class InPageMessenger implements Messenger {
 
   async send(channel: string, method: string, argument: ChannelValue): Promise<ChannelReply> {
     const port = await this.port;
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.enqueue(port, { kind: 'call', id, channel, method, argument });
-    });
+    const { id, reply } = this.pending.open();
+    this.enqueue(port, { kind: 'call', id, channel, method, argument });
+    return reply;
   }
 
   setHandler(channel: string, handler: IncomingCallHandler | null): void {
@@ -94,32 +86,23 @@ export class InPageMessenger implements Messenger {
       this.flushQueued = false;
       const messages = this.outbox;
       this.outbox = [];
-      const batch: WireBatch = { kind: 'batch', seq: null, messages };
-      port.postMessage(batch);
+      port.postMessage(batchOf(null, messages));
     });
   }
 
   private receive(port: MessagePort, data: unknown): void {
-    if (typeof data !== 'object' || data === null) return;
+    const post = readPost(data);
+    // The app's own batches carry no seq, so an acknowledgement here is stray.
+    if (post.kind === 'ack') return;
     // A new task: what earlier batches set off in their microtasks has been queued by now.
     this.markHandled();
-    const batch = data as Partial<WireBatch>;
-    const isBatch = batch.kind === 'batch' && Array.isArray(batch.messages);
-    const messages = isBatch ? (batch.messages as unknown[]) : [data];
     const handled: Promise<void>[] = [];
-    for (const message of messages) {
-      if (typeof message !== 'object' || message === null) continue;
-      const m = message as WireMessage;
-      if (m.kind === 'reply') {
-        const resolve = this.pending.get(m.id);
-        this.pending.delete(m.id);
-        resolve?.(m.reply);
-      } else if (m.kind === 'call') {
-        handled.push(this.answer(port, m));
-      }
+    for (const message of post.messages) {
+      if (message.kind === 'reply') this.pending.settle(message.id, message.reply);
+      else handled.push(this.answer(port, message));
     }
-    if (isBatch && typeof batch.seq === 'number') {
-      this.unmarked.push({ port, seq: batch.seq, handled: Promise.allSettled(handled) });
+    if (post.seq !== null) {
+      this.unmarked.push({ port, seq: post.seq, handled: Promise.allSettled(handled) });
       // When no batch follows soon, the next task takes the checkpoint.
       nextTask(() => this.markHandled());
     }
@@ -129,16 +112,12 @@ export class InPageMessenger implements Messenger {
     if (this.unmarked.length === 0) return;
     const wait = this.checkpoint();
     for (const { port, seq, handled } of this.unmarked) {
-      const ack: WireAck = { kind: 'ack', seq };
-      void handled.then(wait).then(() => port.postMessage(ack));
+      void handled.then(wait).then(() => port.postMessage(ackOf(seq)));
     }
     this.unmarked = [];
   }
 
-  private async answer(
-    port: MessagePort,
-    message: Extract<WireMessage, { kind: 'call' }>,
-  ): Promise<void> {
+  private async answer(port: MessagePort, message: WireCall): Promise<void> {
     const handler = this.handlers.get(message.channel);
     let reply: ChannelReply;
     try {

@@ -1,12 +1,11 @@
+import { isWireMap, type WireMap, type WireValue } from '../../../protocol/wire';
+
 /** The values that may cross a host channel: structured-clone safe and JSON-like. */
-export type ChannelValue =
-  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue = WireValue;
 
-export type ChannelMap = { [key: string]: ChannelValue };
+export type ChannelMap = WireMap;
 
-export function isChannelMap(value: unknown): value is ChannelMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isChannelMap: (value: unknown) => value is ChannelMap = isWireMap;
 
 /**
  * The printed form of a value, as the host diagnostics expect it: strings unchanged,

@@ -8,6 +8,7 @@ import type {
   SqlValue,
 } from './sqlite';
 import { SqliteError } from './sqlite';
+import { BatchWindow, type Batch } from '../../../protocol/batch_window';
 
 /**
  * Runs one batch on the engine, wherever it lives; resolves with one result per op. Batches
@@ -55,7 +56,6 @@ function estimateBytes(op: SqlOp): number {
 
 interface Pending {
   op: SqlOp;
-  bytes: number;
   resolve: (value: SqlOpValue) => void;
   reject: (error: Error) => void;
 }
@@ -63,32 +63,8 @@ interface Pending {
 type Outcome = { results: SqlOpResult[] } | { error: Error };
 
 interface Flight {
-  batch: Pending[];
+  batch: Batch<Pending>;
   outcome: Outcome | null;
-}
-
-/** Callers waiting for a backlog to fall below their limits. */
-class BacklogWaiters {
-  private waiting: { limit: number; resolve: () => void }[] = [];
-
-  wait(limit: number, backlog: number): Promise<void> {
-    if (!(limit > 0)) {
-      return Promise.reject(new RangeError(`backlog limit must be positive, got ${limit}`));
-    }
-    if (backlog < limit) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push({ limit, resolve }));
-  }
-
-  /** Lets go of everyone whose limit the backlog is now below. */
-  release(backlog: () => number): void {
-    if (this.waiting.length === 0) return;
-    const now = backlog();
-    this.waiting = this.waiting.filter((w) => {
-      if (now >= w.limit) return true;
-      w.resolve();
-      return false;
-    });
-  }
 }
 
 export function tableToRows({ columns, rows }: SqlTable): SqlRow[] {
@@ -112,14 +88,14 @@ export function tableToRows({ columns, rows }: SqlTable): SqlRow[] {
  * its own result, in call order.
  */
 export class GroupedDatabase implements SqliteDatabase {
-  private queue: Pending[] = [];
-  /** The queue's first op not yet sent; the array is compacted now and then. */
-  private head = 0;
-  private queuedBytes = 0;
+  private readonly window = new BatchWindow<Pending>({
+    batchCount: MAX_BATCH_OPS,
+    batchBytes: MAX_BATCH_BYTES,
+    maxInFlight: MAX_BATCHES_IN_FLIGHT,
+  });
+  /** Batches with the runner, in the order they went out. */
   private flights: Flight[] = [];
-  private inFlightOps = 0;
   private scheduled = false;
-  private readonly waiters = new BacklogWaiters();
   /** Operations called, and answered, since the start: answers come in call order. */
   private called = 0;
   private answered = 0;
@@ -158,12 +134,12 @@ export class GroupedDatabase implements SqliteDatabase {
 
   /** Operations called and not yet answered: queued or in a batch the engine has. */
   get backlog(): number {
-    return this.queue.length - this.head + this.inFlightOps;
+    return this.window.backlog;
   }
 
   /** Resolves once the backlog is below `limit` (at once when it already is). */
   whenBacklogBelow(limit: number): Promise<void> {
-    return this.waiters.wait(limit, this.backlog);
+    return this.window.whenBacklogBelow(limit);
   }
 
   /** Resolves once every operation called before has finished. */
@@ -186,10 +162,8 @@ export class GroupedDatabase implements SqliteDatabase {
 
   private submit(op: SqlOp): Promise<SqlOpValue> {
     return new Promise((resolve, reject) => {
-      const bytes = estimateBytes(op);
       this.called++;
-      this.queue.push({ op, bytes, resolve, reject });
-      this.queuedBytes += bytes;
+      this.window.push({ op, resolve, reject }, estimateBytes(op));
       if (!this.scheduled && this.canSend()) {
         // Wait one microtask so operations called in the same turn share the batch.
         this.scheduled = true;
@@ -203,49 +177,22 @@ export class GroupedDatabase implements SqliteDatabase {
 
   /** Whether the next batch may go now: nothing is running, or it is full and a slot is free. */
   private canSend(): boolean {
-    const queued = this.queue.length - this.head;
-    if (queued === 0 || this.flights.length >= MAX_BATCHES_IN_FLIGHT) return false;
-    return (
-      this.flights.length === 0 || queued >= MAX_BATCH_OPS || this.queuedBytes >= MAX_BATCH_BYTES
-    );
+    const { window } = this;
+    if (window.queued === 0 || !window.hasRoom) return false;
+    return window.inFlight === 0 || window.hasFullBatch;
   }
 
   private pump(): void {
-    while (this.canSend()) this.send(this.take());
+    while (this.canSend()) this.send(this.window.take() as Batch<Pending>);
   }
 
-  /** The next batch off the queue, within both bounds; its first op goes whatever its size. */
-  private take(): Pending[] {
-    const { queue, head } = this;
-    let end = head;
-    let bytes = 0;
-    while (end < queue.length && end - head < MAX_BATCH_OPS) {
-      const size = (queue[end] as Pending).bytes;
-      if (end > head && bytes + size > MAX_BATCH_BYTES) break;
-      bytes += size;
-      end++;
-    }
-    const batch = queue.slice(head, end);
-    this.queuedBytes -= bytes;
-    if (end === queue.length) {
-      this.queue = [];
-      this.head = 0;
-    } else if (end > 4 * MAX_BATCH_OPS && end * 2 > queue.length) {
-      this.queue = queue.slice(end);
-      this.head = 0;
-    } else {
-      this.head = end;
-    }
-    return batch;
-  }
-
-  private send(batch: Pending[]): void {
+  private send(batch: Batch<Pending>): void {
     const flight: Flight = { batch, outcome: null };
     this.flights.push(flight);
-    this.inFlightOps += batch.length;
+    const ops = batch.items.map((p) => p.op);
     let answer: Promise<SqlOpResult[]>;
     try {
-      answer = this.runner(batch.map((p) => p.op));
+      answer = this.runner(ops);
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -253,7 +200,7 @@ export class GroupedDatabase implements SqliteDatabase {
       (results) =>
         this.land(
           flight,
-          results.length === batch.length
+          results.length === ops.length
             ? { results }
             : { error: new SqliteError('engine answered a short batch') },
         ),
@@ -269,9 +216,11 @@ export class GroupedDatabase implements SqliteDatabase {
     flight.outcome = outcome;
     while (this.flights[0]?.outcome) {
       const done = this.flights.shift() as Flight;
-      this.inFlightOps -= done.batch.length;
-      deliver(done.batch, done.outcome as Outcome);
-      this.answered += done.batch.length;
+      const outcome = done.outcome as Outcome;
+      this.window.release(done.batch.seq, (batch) => {
+        deliver(batch, outcome);
+        this.answered += batch.length;
+      });
     }
     if (this.settleWaiters.length > 0) {
       const answered = this.answered;
@@ -280,7 +229,6 @@ export class GroupedDatabase implements SqliteDatabase {
       for (const w of due) w.resolve();
     }
     this.pump();
-    this.waiters.release(() => this.backlog);
   }
 }
 

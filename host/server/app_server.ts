@@ -1,0 +1,100 @@
+// The app's origin: the built app with the host script first, the host's page side, and the
+// host API the page side talks to.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { HostContext } from './host_context';
+import { injectFirst } from './html_inject';
+import {
+  badRequest,
+  hostGuard,
+  newFastify,
+  notFound,
+  refuseFraming,
+  sendFound,
+} from './http_common';
+import { isLoopbackAddress } from './net';
+import { fileInside, NO_CACHE_HEADERS, staticFileOptions } from './static_files';
+
+const TRACK_BODY_LIMIT = 64 * 1024;
+
+export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
+  const app = newFastify(badRequest);
+  await app.register(fastifyStatic, staticFileOptions(true));
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+  app.addHook(
+    'onRequest',
+    hostGuard(ctx.appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
+  );
+  // Nothing may frame the app: a creative that points its frame here must not get the app
+  // (and its upload address) inside the ad.
+  app.addHook('onSend', async (_request, reply) => {
+    refuseFraming(reply);
+  });
+  await app.register(async (api) => hostApi(api, ctx), { prefix: '/__host/api' });
+
+  const sendAppIndex = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(path.join(ctx.appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain')
+        .send('The app is not built yet: run npm run build.');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(injectFirst(html, '<script src="/__host/host.js"></script>'));
+  };
+
+  app.get('/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    if (rel.startsWith('__host/')) {
+      const file = await fileInside(ctx.hostWebDir, rel.slice('__host/'.length));
+      if (!file) return notFound(reply);
+      return sendFound(reply.header('Cache-Control', 'no-store'), file, NO_CACHE_HEADERS);
+    }
+    if (rel === '' || rel === 'index.html') return sendAppIndex(reply);
+    const file = await fileInside(ctx.appDir, rel);
+    if (file) return sendFound(reply, file);
+    // Client-side routes: anything without a file extension is the app itself.
+    if (!/\.[^/]*$/.test(rel)) return sendAppIndex(reply);
+    return notFound(reply);
+  });
+  return app;
+}
+
+function hostApi(api: FastifyInstance, ctx: HostContext): void {
+  api.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      return reply.code(403).send({ error: 'The host API answers this machine only.' });
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !ctx.appHosts.has(origin.replace(/^http:\/\//, ''))) {
+      return reply.code(403).send({ error: 'The host API answers the app only.' });
+    }
+    reply.header('Cache-Control', 'no-store');
+  });
+  api.get('/state', async () => ({
+    localhostURL: ctx.urls.localhost,
+    serverURL: ctx.urls.server,
+    endCardName: ctx.store.current?.name ?? null,
+    bundle: ctx.store.current,
+  }));
+  api.get('/events', (request, reply) => {
+    reply.hijack();
+    ctx.events.listen(request.raw, reply.raw);
+  });
+  api.post('/track', { bodyLimit: TRACK_BODY_LIMIT }, async (request, reply) => {
+    const event = request.body;
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      return reply.code(400).send({ error: 'An analytics event is a JSON object.' });
+    }
+    await ctx.analytics.append(event as Record<string, unknown>);
+    return reply.code(204).send();
+  });
+  api.get('/track', async () => ctx.analytics.readAll());
+}

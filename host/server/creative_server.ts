@@ -1,0 +1,106 @@
+// The creatives' origins: each bundle on "<bundle id>.localhost", with the capture script
+// inserted first in every page and a policy that keeps the creative to its own files.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isBundleId } from './bundle_store';
+import type { HostContext } from './host_context';
+import { injectFirst } from './html_inject';
+import { badRequest, newFastify, notFound, sendFound } from './http_common';
+import { fileInside, staticFileOptions } from './static_files';
+
+const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
+
+/** The creative policy once the app's port is known. */
+export function creativePolicy(appPort: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "connect-src 'self'",
+    `frame-ancestors http://127.0.0.1:${appPort}`,
+    "form-action 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+/** A declared charset in the first 1024 bytes wins over ours; otherwise say UTF-8. */
+function htmlContentType(latin1Html: string): string {
+  return /<meta[^>]+charset\s*=/i.test(latin1Html.slice(0, 1024))
+    ? 'text/html'
+    : 'text/html; charset=utf-8';
+}
+
+export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
+  const creativeHeaders = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', ctx.creative.csp)
+      // The policy above cannot reach WebRTC; this one can, in the browsers that know it
+      // (the CSP directive for it is unknown to Chromium, which reports it as an error).
+      .header('Connection-Allowlist', '(response-origin);webrtc=block')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff');
+  /**
+   * The bundle whose origin a Host header names (each upload is served from an origin of its
+   * own, "<bundle id>.localhost"), null for the plain creative host, undefined for any other.
+   */
+  const hostBundle = (host: string | undefined): string | null | undefined => {
+    const value = (host ?? '').toLowerCase();
+    if (value === `localhost:${ctx.creative.port}`) return null;
+    const match = /^([^.]+)\.localhost:(\d+)$/.exec(value);
+    if (!match || Number(match[2]) !== ctx.creative.port || !isBundleId(match[1]!)) {
+      return undefined;
+    }
+    return match[1]!;
+  };
+
+  const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)));
+  // Every answer here is no-store: the library adds no cache header or validator of its own.
+  await creative.register(fastifyStatic, staticFileOptions(false));
+  creative.setNotFoundHandler((_request, reply) => notFound(reply));
+  creative.addHook('onSend', async (_request, reply) => {
+    creativeHeaders(reply);
+  });
+  creative.addHook('onRequest', async (request, reply) => {
+    if (hostBundle(request.headers.host) === undefined) {
+      return reply.code(421).type('text/plain').send('Unknown host.');
+    }
+  });
+  const creativeDir = path.join(ctx.hostWebDir, 'creative');
+  creative.get('/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    // Whatever mraid.js the creative asks for, it gets the container's own script: the bridge
+    // is already in the page, so this copy only notes that the ad asked for MRAID.
+    if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
+      const bridge = await fileInside(creativeDir, 'capture.js');
+      return bridge ? sendFound(reply, bridge) : notFound(reply);
+    }
+    const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
+    if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);
+    const version = sdk[1]!;
+    const rest = sdk[2]!;
+    if (rest === 'capture.js') {
+      const capture = await fileInside(creativeDir, 'capture.js');
+      return capture ? sendFound(reply, capture) : notFound(reply);
+    }
+    const ad = /^ad\/([^/]+)\/(.+)$/s.exec(rest);
+    // A bundle's files come from its own origin only.
+    if (!ad || hostBundle(request.headers.host) !== ad[1]) return notFound(reply);
+    const bundleDir = await ctx.store.bundleDir(ad[1]!);
+    if (!bundleDir) return notFound(reply);
+    const file = await fileInside(bundleDir, ad[2]!);
+    if (!file) return notFound(reply);
+    if (/\.html?$/i.test(file.rel)) {
+      // latin1 round-trips every byte, whatever the page's own encoding.
+      const html = (await readFile(file.full)).toString('latin1');
+      const page = injectFirst(html, `<script src="/sdk/${version}/capture.js"></script>`);
+      return reply.type(htmlContentType(html)).send(Buffer.from(page, 'latin1'));
+    }
+    return sendFound(reply, file);
+  });
+  return creative;
+}

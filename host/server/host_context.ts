@@ -1,0 +1,26 @@
+import type { AnalyticsLog } from './analytics_log';
+import type { BundleStore } from './bundle_store';
+import type { UploadEvents } from './event_stream';
+import type { UploadTimeouts } from './upload_watch';
+import type { UploadLimits } from './uploads';
+
+/** What the app, upload and creative servers share. */
+export interface HostContext {
+  readonly limits: UploadLimits;
+  readonly timeouts: UploadTimeouts;
+  /** One line per accepted or refused upload. */
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+  readonly store: BundleStore;
+  readonly analytics: AnalyticsLog;
+  readonly events: UploadEvents;
+  readonly token: string;
+  readonly appDir: string;
+  readonly hostWebDir: string;
+  /** Filled in once each listener has its port; no request arrives before that. */
+  readonly urls: { app: string; server: string; localhost: string };
+  /** The Host headers each server answers to, likewise filled in at listen time. */
+  readonly appHosts: Set<string>;
+  readonly uploadHosts: Set<string>;
+  readonly creative: { port: number; csp: string };
+}
