@@ -12,7 +12,7 @@ import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
-import { takeScreenshot } from './screenshot';
+import { takeScreenshot } from '../driver/screenshot';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
