@@ -130,12 +130,12 @@ describe('player', () => {
       a.parent = b;
       return a;
     };
-    const throwing = (ad: Window) =>
+    const throwing = () =>
       Object.defineProperty({}, 'parent', {
         get() {
           throw new Error('no');
         },
-      }) as unknown as typeof ad;
+      });
 
     it.each([
       ['a frame inside it', (ad: Window) => child(ad)],
@@ -144,7 +144,7 @@ describe('player', () => {
       ['a frame already removed (no parent)', () => child(null)],
       ['a window it opened', () => opened()],
       ['a window whose frames loop', () => looped()],
-      ['a window whose parent throws', throwing],
+      ['a window whose parent throws', () => throwing()],
     ])('%s: its flood ends the page with the same line', (_label, sourceFor) => {
       vi.useFakeTimers();
       try {
