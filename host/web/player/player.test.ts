@@ -196,6 +196,33 @@ describe('player', () => {
         vi.useRealTimers();
       }
     });
+
+    it("reads a frame's parent with the browser's getter, not the frame's own property", () => {
+      // As in a browser: the getter reads the frame tree, whatever a same-origin page defined
+      // on its own window.
+      const treeParent = new WeakMap<object, unknown>();
+      const own = Object.getOwnPropertyDescriptor(window, 'parent')!;
+      Object.defineProperty(window, 'parent', {
+        configurable: true,
+        get(this: object) {
+          if (!treeParent.has(this)) throw new TypeError('Illegal invocation');
+          return treeParent.get(this);
+        },
+      });
+      treeParent.set(window, window);
+      try {
+        openPlayer(options());
+        const frame = document.querySelector('iframe')!;
+        offersTo(frame);
+        // A frame in the ad that says it is a frame of the app's own.
+        const liar = { parent: window };
+        treeParent.set(liar, frame.contentWindow);
+        for (let i = 0; i <= FLOOD_LIMIT; i++) post(frame, forged, ORIGIN, liar);
+        expect(frame.getAttribute('src')).toBe('about:blank');
+      } finally {
+        Object.defineProperty(window, 'parent', own);
+      }
+    });
   });
 
   it('acknowledges a batch only when the host can take more', async () => {
