@@ -246,7 +246,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
 
   // The capture script asks for its port first thing in the ad's document; after that only
   // the port carries lines. Window messages cost the app's thread whatever this listener
-  // does, so it only counts them: a frame that floods the app with them has its page ended.
+  // does, so it only counts them: an ad whose frames flood the app with them has its page ended.
   let windowStart = Number.NEGATIVE_INFINITY;
   let windowCount = 0;
   let pageEnded = false;
