@@ -4,7 +4,7 @@ import { TEST_SWITCHES } from './chromium_switches';
 
 export { phoneContext, type Device } from './phone';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: run the tests through npm run test:browser');
@@ -36,7 +36,7 @@ export async function launchBrowser(
 }
 
 /** Playwright's own --disable-features switch, read from the command line it launches. */
-async function defaultDisabledFeatures(executablePath: string): Promise<string> {
+export async function defaultDisabledFeatures(executablePath: string): Promise<string> {
   const probe = await chromium.launch({ executablePath, headless: true, args: TEST_SWITCHES });
   try {
     const page = await probe.newPage();
