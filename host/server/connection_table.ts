@@ -44,16 +44,12 @@ export class ConnectionTable<S> {
 
   admit(sender: string, socket: S): Admission<S> {
     const own = this.heldBy(sender);
-    let evict: Held<S> | null = null;
-    if (own >= this.caps.perSender) {
-      evict = this.oldestIdle(sender);
-    } else if (this.held.size >= this.caps.total) {
-      const holder = this.largestHolderWithIdle(own);
-      evict = holder === null ? null : this.oldestIdle(holder);
-    } else {
+    if (own < this.caps.perSender && this.held.size < this.caps.total) {
       this.add(sender, socket);
       return { admitted: true, evict: null };
     }
+    const holder = own >= this.caps.perSender ? sender : this.largestHolderWithIdle(own);
+    const evict = holder === null ? null : this.oldestIdle(holder);
     if (evict === null) return { admitted: false };
     this.remove(evict.socket);
     this.add(sender, socket);
