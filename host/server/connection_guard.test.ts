@@ -25,6 +25,8 @@ async function flood(port: number, from: string, count: number): Promise<Flood> 
       const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
       sockets.push(socket);
       socket.on('error', () => {});
+      // Reads what the server says, so its close is seen.
+      socket.resume();
       socket.once('close', () => closed++);
       await Promise.race([once(socket, 'connect'), once(socket, 'close')]);
     }),
