@@ -12,6 +12,7 @@ import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
+import { takeScreenshot } from './screenshot';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
@@ -262,7 +263,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     const shoot = async (which: string) => {
       if (plan.screenshotsDir === null || closedByAd) return;
       const file = path.join(plan.screenshotsDir, `${plan.shotName}-${which}.png`);
-      await page.screenshot({ path: file });
+      await takeScreenshot(page, file);
       outcome.screenshots.push(file);
     };
     await shoot('start');

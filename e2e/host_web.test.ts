@@ -320,7 +320,14 @@ describe('the host page side in Chromium', () => {
     const lines = await logs(page);
     expect(lines.map((l) => l.type)).not.toContain('trace');
     expect(lines.map((l) => l.type)).not.toContain('error');
-    expect(lines).toContainEqual({ type: 'log', rawLog: 'failed: TypeError: bad input' });
+    // As the browser's console prints it: the error with its stack.
+    expect(lines).toContainEqual({
+      type: 'log',
+      rawLog: expect.stringMatching(
+        /^failed: TypeError: bad input\n {4}at http:\/\/[^/]+\/sdk\/4\.8\.2\/ad\/[^/]+\/js\/main\.js:12:\d+$/,
+      ),
+    });
+    expect(lines).toContainEqual({ type: 'log', rawLog: 'console.trace: state' });
     expect(lines).toContainEqual({
       type: 'log',
       rawLog: 'ready 2.0 default interstitial undefined',

@@ -42,7 +42,8 @@ export function creativePolicy(appPort: number): string {
     "media-src 'self' data: blob:",
     "font-src 'self' data: blob:",
     "connect-src 'self'",
-    `frame-ancestors http://127.0.0.1:${appPort}`,
+    // The player's page, and the bundle's own pages for the frames a creative makes of them.
+    `frame-ancestors 'self' http://127.0.0.1:${appPort}`,
     "form-action 'none'",
     "base-uri 'self'",
   ].join('; ');

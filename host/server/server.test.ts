@@ -121,7 +121,7 @@ describe('host server', () => {
     const appPort = new URL(server.appURL).port;
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("connect-src 'self'");
-    expect(csp).toContain(`frame-ancestors http://127.0.0.1:${appPort};`);
+    expect(csp).toContain(`frame-ancestors 'self' http://127.0.0.1:${appPort};`);
     expect(page.headers['connection-allowlist']).toBe('(response-origin);webrtc=block');
     expect(csp).toContain("form-action 'none'");
     expect(page.headers['cache-control']).toBe('no-store');

@@ -7,6 +7,8 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { JSError, JSLog, JSTrace, LogModel, SDKLog } from '../logs/log_model';
 import type { LogItem } from '../logs/log_model';
 import { LogExportButton } from './log_export';
+import { currentPlatform } from '../platform/platform';
+import type { StorageState } from '../platform/sqlite/sqlite';
 import { AdaptiveDialog, AdaptiveDialogAction, AdaptiveScaffold } from '../ui/adaptive_ui';
 import { useListenPerFrame, useModel, useScreenPosition } from '../ui/shared_models';
 import { Color, greyColor } from '../ui/ui_defines';
@@ -209,6 +211,39 @@ export function LogListView(props: { controller: ScrollController }) {
   );
 }
 
+/** The Log tab's one sentence when records live only as long as the page; null when kept. */
+export function storageNotice(state: StorageState | Error): string | null {
+  if (state instanceof Error) return `Logs are not kept in this browser: ${state.message}`;
+  return state.kept ? null : `Logs are not kept in this browser: ${state.reason}.`;
+}
+
+const NOTICE_STYLE = { flex: 'none', padding: '8px 16px', color: greyColor.css } as const;
+
+/** Says so above the list when the platform keeps no database for good. */
+function StorageNotice() {
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    const sqlite = currentPlatform().sqlite;
+    if (!sqlite.storage) return;
+    let shown = true;
+    sqlite.storage().then(
+      (state) => shown && setNotice(storageNotice(state)),
+      (error: unknown) =>
+        shown &&
+        setNotice(storageNotice(error instanceof Error ? error : new Error(String(error)))),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (notice === null) return null;
+  return (
+    <div className="app-log-notice" role="status" data-testid="storage-notice" style={NOTICE_STYLE}>
+      {notice}
+    </div>
+  );
+}
+
 // The Material look's delete-forever icon: a bin with a cross.
 const deleteForeverIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zm2.46-7.12 1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14l-2.13-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4z'/></svg>";
@@ -242,7 +277,12 @@ export function LogView() {
           </IonButton>
         </>
       }
-      body={<LogListView controller={state.scrollController} />}
+      body={
+        <>
+          <StorageNotice />
+          <LogListView controller={state.scrollController} />
+        </>
+      }
     />
   );
 }

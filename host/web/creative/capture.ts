@@ -1,7 +1,8 @@
 // Runs first in every creative document, before any of the ad's own scripts: installs the
 // MRAID bridge, and sends console lines, uncaught errors, rejections and traces to the player
 // over a port of its own, in batches and without loss up to what the player takes.
-import { capStack, capText } from './caps';
+import { capErrorPayload, capStack, capText, MAX_LINE_BYTES } from './caps';
+import { ownDescriptor } from './intrinsics';
 import { FrameLink, type LinkPort } from './frame_link';
 import {
   CREATIVE_SOURCE,
@@ -9,6 +10,9 @@ import {
   parentOriginOf,
   type CallMessage,
   type ConnectRequest,
+  type CreativeMessage,
+  type ErrorPayload,
+  LOG_LEVELS,
   type LogLevel,
   type LogMessage,
   type MraidOp,
@@ -16,7 +20,9 @@ import {
 import { installMraid } from './mraid_bridge';
 import { consoleErrorPayload, errorPayloadOf, formatArgs, withTraceLine } from './payload';
 import { parseFrames, rewriteStack } from './stack';
-import { installNetworkStubs } from './network_stubs';
+import { installNetworkStubs, watchNewWindowLinks } from './network_stubs';
+import { watchLoadFailures } from './load_failures';
+import { installModals } from './modals';
 import { sdkVersionFromPath } from '../versions';
 
 /** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
@@ -25,6 +31,16 @@ const INSTALLED = '__quintaboxCapture';
 interface Installed {
   /** The ad loaded mraid.js: it is an MRAID ad. */
   mraidScriptLoaded(): void;
+  /** A line of a frame inside the ad's page (same origin, no port of its own). */
+  relayLine(message: unknown): boolean;
+  /** A call made in such a frame. */
+  relayCall(message: unknown): void;
+}
+
+/** Where lines go: the link to the player, or the capture of the ad's page around this frame. */
+interface LineSink {
+  offerLine(build: () => LogMessage | null): boolean;
+  sendControl(message: CreativeMessage, writesLine: boolean): void;
 }
 
 type CaptureWindow = Window & { [INSTALLED]?: Installed };
@@ -135,35 +151,60 @@ function guardNavigation(win: Window, report: (url: string) => void): void {
   });
 }
 
-function install(win: CaptureWindow): void {
-  const existing = win[INSTALLED];
-  if (existing) {
-    existing.mraidScriptLoaded();
-    return;
-  }
-  const target = win.parent === win ? null : parentOriginOf(win);
-  if (target === null) {
-    // Opened on its own, outside the player: the ad still finds its MRAID container, and
-    // nothing is captured.
-    installMraid(win, sdkVersionFromPath(win.location.pathname), {
-      post: () => {},
-      used: () => {},
-    });
-    return;
-  }
+const own = (value: unknown, key: string): unknown => {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const d = ownDescriptor(value, key);
+  return d && 'value' in d ? d.value : undefined;
+};
+const ownText = (value: unknown, key: string, max: number, stack = false): string | null => {
+  const text = own(value, key);
+  return typeof text === 'string' ? (stack ? capStack(text, max) : capText(text, max)) : null;
+};
 
-  let mraidUsed = false;
-  let onPlayerMessage: ((data: unknown) => void) | null = null;
-  const link = new FrameLink({ onPlayerMessage: (data) => onPlayerMessage?.(data) });
-  const markMraidUsed = () => {
-    if (mraidUsed) return;
-    mraidUsed = true;
-    link.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api: 'mraid' }, false);
+/** A frame's line rebuilt from its own data fields: the ad may call the relay too. */
+function copyLine(message: unknown): LogMessage | null {
+  if (own(message, 'kind') !== 'log') return null;
+  const level = own(message, 'level');
+  let known: LogLevel | null = null;
+  for (let i = 0; i < LOG_LEVELS.length; i++) if (LOG_LEVELS[i] === level) known = LOG_LEVELS[i]!;
+  if (known === null) return null;
+  const text = ownText(message, 'text', MAX_LINE_BYTES);
+  const stack = ownText(message, 'stack', MAX_LINE_BYTES, true);
+  const error = own(message, 'error');
+  const payload: ErrorPayload | null =
+    typeof error === 'object' && error !== null
+      ? capErrorPayload({
+          msg: ownText(error, 'msg', MAX_LINE_BYTES),
+          errName: ownText(error, 'errName', 256),
+          stack: ownText(error, 'stack', MAX_LINE_BYTES, true),
+        })
+      : null;
+  const line: LogMessage = { source: CREATIVE_SOURCE, kind: 'log', level: known };
+  return {
+    ...line,
+    ...(text === null ? {} : { text }),
+    ...(stack === null ? {} : { stack }),
+    ...(payload === null ? {} : { error: payload }),
   };
-  Object.defineProperty(win, INSTALLED, {
-    value: Object.freeze({ mraidScriptLoaded: markMraidUsed }),
-  });
+}
 
+/** The capture of the ad's page around this frame, when this is a frame of the ad's own. */
+function outerCapture(win: CaptureWindow): Installed | null {
+  if (win.parent === win) return null;
+  try {
+    const outer = (win.parent as CaptureWindow)[INSTALLED];
+    return outer && typeof outer.relayLine === 'function' ? outer : null;
+  } catch {
+    // Another origin: the player.
+    return null;
+  }
+}
+
+/**
+ * Console lines, dialogs, uncaught errors, rejections, failed loads and call-to-action calls of
+ * one document, into `sink`.
+ */
+function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => boolean): void {
   // The file this script runs from, so its own frames stay out of the creative's stacks.
   const ownFile = parseFrames(new Error())?.[0]?.fileName ?? null;
 
@@ -208,10 +249,9 @@ function install(win: CaptureWindow): void {
         turnEndPending = false;
         echoedThisTurn = 0;
         if (notEchoed > 0 && typeof plainLog === 'function') {
-          plainLog.call(
-            consoleRef,
+          apply(plainLog, consoleRef, [
             `[capture] ${notEchoed} more lines of that turn are in the Log tab only`,
-          );
+          ]);
         }
         notEchoed = 0;
       }, 0);
@@ -224,26 +264,33 @@ function install(win: CaptureWindow): void {
     return false;
   };
 
-  const wrap = (method: string, build: (args: unknown[]) => LogMessage) => {
+  /** Each of `builds` offers one line; one that gives null writes none. */
+  const wrap = (method: string, ...builds: ((args: unknown[]) => LogMessage | null)[]) => {
     const original = consoleRef[method];
     consoleRef[method] = function (this: unknown, ...args: unknown[]) {
       let kept = busy; // a nested call from a getter is not counted, but still printed
-      guarded(() => (kept = link.offerLine(() => build(args))));
+      guarded(() => {
+        for (let i = 0; i < builds.length; i++) {
+          const build = builds[i]!;
+          if (sink.offerLine(() => build(args))) kept = true;
+        }
+      });
       // Shed lines are not echoed either: a logging loop would otherwise flood the browser's
       // own console (and any debugger attached to it) just as it would the player.
       if (kept && typeof original === 'function' && (busy || mayEcho())) {
-        return original.apply(this, args);
+        return apply(original, this, args);
       }
     };
   };
 
+  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile }));
   const line =
     (level: LogLevel) =>
     (args: unknown[]): LogMessage => ({
       source: CREATIVE_SOURCE,
       kind: 'log',
       level,
-      text: capText(formatArgs(args)),
+      text: text(args),
     });
   for (const level of ['log', 'info', 'warn', 'debug'] as const) wrap(level, line(level));
 
@@ -251,23 +298,80 @@ function install(win: CaptureWindow): void {
     source: CREATIVE_SOURCE,
     kind: 'log',
     level: 'error',
-    text: capText(formatArgs(args)),
+    text: text(args),
     error: consoleErrorPayload(args, callSiteStack, ownFile),
   }));
 
-  wrap('trace', (args) => ({
-    source: CREATIVE_SOURCE,
-    kind: 'log',
-    level: 'trace',
-    text: capText(args.length > 0 ? `Trace: ${formatArgs(args)}` : 'Trace'),
-    // The app drops a trace's first line as the trace call itself: that line stands for
-    // console.trace, so the ad's function that called it comes first after it.
-    stack: capStack(withTraceLine(callSiteStack())),
-  }));
+  // Lines of their own in the browser's console too.
+  wrap('dir', (args) => line('log')(args.length > 0 ? [args[0]] : []));
+  wrap('table', (args) => line('log')(args.length > 0 ? [args[0]] : []));
+  for (const group of ['group', 'groupCollapsed'] as const) {
+    wrap(group, (args) => line('log')(args.length > 0 ? args : [`console.${group}`]));
+  }
+  wrap('assert', (args) => {
+    if (args[0]) return null;
+    const message =
+      args.length > 1
+        ? capText(formatArgs(args, { skipFile: ownFile, from: 1 }))
+        : 'console.assert';
+    const text = `Assertion failed: ${message}`;
+    return {
+      source: CREATIVE_SOURCE,
+      kind: 'log',
+      level: 'error',
+      text,
+      error: capErrorPayload({ msg: text, errName: null, stack: callSiteStack() }),
+    };
+  });
+
+  wrap(
+    'trace',
+    // A trace's record has no message of its own: what the ad wrote with it is a line before it.
+    (args) =>
+      args.length === 0
+        ? null
+        : {
+            source: CREATIVE_SOURCE,
+            kind: 'log',
+            level: 'log',
+            text: `console.trace: ${text(args)}`,
+          },
+    (args) => ({
+      source: CREATIVE_SOURCE,
+      kind: 'log',
+      level: 'trace',
+      text: args.length > 0 ? `Trace: ${text(args)}` : 'Trace',
+      // The app drops a trace's first line as the trace call itself: that line stands for
+      // console.trace, so the ad's function that called it comes first after it.
+      stack: capStack(withTraceLine(callSiteStack())),
+    }),
+  );
+
+  const tellLine = (level: LogLevel, lineText: string, errName?: string) =>
+    guarded(() =>
+      sink.offerLine((): LogMessage => {
+        const capped = capText(lineText);
+        // Literals only: a property set later could meet a setter the page put on Object.prototype.
+        return errName === undefined
+          ? { source: CREATIVE_SOURCE, kind: 'log', level, text: capped }
+          : {
+              source: CREATIVE_SOURCE,
+              kind: 'log',
+              level,
+              text: capped,
+              error: { msg: capped, errName, stack: null },
+            };
+      }),
+    );
+  installModals(win, (modal) => tellLine('log', modal));
+  watchLoadFailures(win, (failure) => tellLine('error', failure, 'LoadFailed'));
+  watchNewWindowLinks(win, (target, url) =>
+    tellLine('log', `link target=${target}, ${capText(url, 2048)}`),
+  );
 
   win.addEventListener('error', (event: ErrorEvent) => {
     guarded(() =>
-      link.offerLine(() => {
+      sink.offerLine(() => {
         const location = event.filename ? `${event.filename}:${event.lineno}:${event.colno}` : null;
         const error =
           event.error !== undefined && event.error !== null
@@ -284,7 +388,7 @@ function install(win: CaptureWindow): void {
 
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     guarded(() =>
-      link.offerLine(() => ({
+      sink.offerLine(() => ({
         source: CREATIVE_SOURCE,
         kind: 'log',
         level: 'rejection',
@@ -297,17 +401,96 @@ function install(win: CaptureWindow): void {
   });
 
   const reportCall = (name: string, detail?: string) => {
-    const message: CallMessage = { source: CREATIVE_SOURCE, kind: 'call', name };
-    if (detail !== undefined) message.detail = capText(detail, 2048);
-    link.sendControl(message, true);
+    const message: CallMessage =
+      detail === undefined
+        ? { source: CREATIVE_SOURCE, kind: 'call', name }
+        : { source: CREATIVE_SOURCE, kind: 'call', name, detail: capText(detail, 2048) };
+    sink.sendControl(message, true);
   };
   // Other networks' stand-ins are for ads that are not MRAID ads.
   installNetworkStubs(
     win,
     reportCall,
-    (api) => link.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api }, false),
-    () => mraidUsed,
+    (api) => sink.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api }, false),
+    isMraidAd,
   );
+}
+
+/**
+ * A frame the ad made from its own files: it has no port of its own, so its lines go through
+ * the capture of the ad's page, in order with that page's.
+ */
+function installInFrame(win: CaptureWindow, outer: Installed): void {
+  const sink: LineSink = {
+    offerLine: (build) => {
+      const line = build();
+      return line !== null && outer.relayLine(line);
+    },
+    sendControl: (message) => {
+      if (message.kind === 'call') outer.relayCall(message);
+    },
+  };
+  Object.defineProperty(win, INSTALLED, {
+    value: Object.freeze({
+      mraidScriptLoaded: () => {},
+      relayLine: (message: unknown) => outer.relayLine(message),
+      relayCall: (message: unknown) => outer.relayCall(message),
+    }),
+  });
+  captureOutput(win, sink, () => false);
+  installMraid(win, sdkVersionFromPath(win.location.pathname), { post: () => {}, used: () => {} });
+  blockWebRtc(win);
+}
+
+function install(win: CaptureWindow): void {
+  const existing = win[INSTALLED];
+  if (existing) {
+    existing.mraidScriptLoaded();
+    return;
+  }
+  const outer = outerCapture(win);
+  if (outer !== null) {
+    installInFrame(win, outer);
+    return;
+  }
+  const target = win.parent === win ? null : parentOriginOf(win);
+  if (target === null) {
+    // Opened on its own, outside the player: the ad still finds its MRAID container, and
+    // nothing is captured.
+    installMraid(win, sdkVersionFromPath(win.location.pathname), {
+      post: () => {},
+      used: () => {},
+    });
+    return;
+  }
+
+  let mraidUsed = false;
+  let onPlayerMessage: ((data: unknown) => void) | null = null;
+  const link = new FrameLink({ onPlayerMessage: (data) => onPlayerMessage?.(data) });
+  const markMraidUsed = () => {
+    if (mraidUsed) return;
+    mraidUsed = true;
+    link.sendControl({ source: CREATIVE_SOURCE, kind: 'uses', api: 'mraid' }, false);
+  };
+  const relayLine = (message: unknown): boolean => {
+    const line = copyLine(message);
+    return line !== null && link.offerLine(() => line);
+  };
+  const relayCall = (message: unknown) => {
+    const name = own(message, 'name');
+    if (own(message, 'kind') !== 'call' || typeof name !== 'string') return;
+    const detail = ownText(message, 'detail', 2048);
+    link.sendControl(
+      detail === null
+        ? { source: CREATIVE_SOURCE, kind: 'call', name: capText(name, 256) }
+        : { source: CREATIVE_SOURCE, kind: 'call', name: capText(name, 256), detail },
+      true,
+    );
+  };
+  Object.defineProperty(win, INSTALLED, {
+    value: Object.freeze({ mraidScriptLoaded: markMraidUsed, relayLine, relayCall }),
+  });
+  captureOutput(win, link, () => mraidUsed);
 
   onPlayerMessage = installMraid(win, sdkVersionFromPath(win.location.pathname), {
     post: (op, args) => {

@@ -5,6 +5,25 @@
  * still takes its MRAID path, as it would in this SDK.
  */
 
+import {
+  apply,
+  callSafe,
+  callText,
+  getterOf,
+  listen,
+  lower,
+  methodOf,
+  prototypeNamed as proto,
+} from './intrinsics';
+
+// Taken at start: the ad may replace them before it clicks.
+const localName = getterOf(proto('Element'), 'localName');
+const getAttribute = methodOf(proto('Element'), 'getAttribute');
+const anchorHref = getterOf(proto('HTMLAnchorElement'), 'href');
+const areaHref = getterOf(proto('HTMLAreaElement'), 'href');
+const composedPath = methodOf(proto('Event'), 'composedPath');
+const eventDefaultPrevented = getterOf(proto('Event'), 'defaultPrevented');
+
 export type ReportCall = (name: string, detail?: string) => void;
 export type ReportUse = (api: string) => void;
 
@@ -84,4 +103,38 @@ export function installNetworkStubs(
   } catch {
     // A read-only window.open stays as it is.
   }
+}
+
+/**
+ * Links that would open a new window (target=_blank or a window name) do nothing in the ad's
+ * frame, as on a phone without a browser behind the ad; each click is told with its address.
+ */
+export function watchNewWindowLinks(win: Window, report: (target: string, url: string) => void) {
+  const later = win.setTimeout;
+  listen(
+    win,
+    'click',
+    (event) => {
+      const path = callSafe(composedPath, event, [], null as ArrayLike<unknown> | null);
+      if (path === null) return;
+      for (let i = 0; i < path.length; i++) {
+        const node = path[i];
+        const name = callSafe(localName, node, [], null as string | null);
+        if (name !== 'a' && name !== 'area') continue;
+        const target = lower(callText(getAttribute, node, ['target']));
+        if (target === '' || target === '_self') return;
+        const href = callText(name === 'a' ? anchorHref : areaHref, node);
+        if (!href) return;
+        // Told once the click has run its course: an ad that cancels it opens nothing.
+        apply(later, win, [
+          () => {
+            if (!callSafe(eventDefaultPrevented, event, [], false)) report(target, href);
+          },
+          0,
+        ]);
+        return;
+      }
+    },
+    true,
+  );
 }

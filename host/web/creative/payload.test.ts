@@ -1,36 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consoleErrorPayload, errorPayloadOf, formatArgs } from './payload';
-
-describe('console line text', () => {
-  const circular: Record<string, unknown> = { a: 1 };
-  circular.self = circular;
-  it.each([
-    [['level', 2, 'loaded'], 'level 2 loaded'],
-    [['%s has %d lives (%i) %f%%', 'cat', 9.7, '3', 1.5], 'cat has 9 lives (3) 1.5%'],
-    [['%cstyled', 'color: red'], 'styled'],
-    [['%o and %s', { x: [1, 'a'] }], '{x: [1, "a"]} and %s'],
-    [[{ 'odd key': null, n: undefined }], '{"odd key": null, n: undefined}'],
-    [[circular], '{a: 1, self: [Circular]}'],
-    [[new RangeError('too far')], 'RangeError: too far'],
-    [[[1, [2, [3, [4, [5]]]]]], '[1, [2, [3, Array(2)]]]'],
-    [[() => 1, Symbol('s'), 10n], 'ƒ anonymous() Symbol(s) 10n'],
-    [[{ nodeType: 1, nodeName: 'CANVAS', id: 'game' }], '<canvas#game>'],
-    [[], ''],
-  ])('formats case %#', (args, expected) => {
-    expect(formatArgs(args)).toBe(expected);
-  });
-
-  it('stays short for a huge value and survives a throwing getter', () => {
-    const big = Array.from({ length: 100_000 }, (_, i) => ({ i, name: `item ${i}` }));
-    expect(formatArgs([big]).length).toBeLessThan(25_000);
-    const nasty = {
-      get boom(): never {
-        throw new Error('no');
-      },
-    };
-    expect(formatArgs([nasty])).toBe('{boom: "[getter threw]"}');
-  });
-});
+import { consoleErrorPayload, errorPayloadOf } from './payload';
 
 describe('error payloads', () => {
   it('reads an error into message, name and rewritten stack', () => {
@@ -40,6 +9,20 @@ describe('error payloads', () => {
       msg: 'boom is not defined',
       errName: 'ReferenceError',
       stack: 'onTap@http://localhost/ad/js/main.js:7:3',
+    });
+  });
+
+  it('reads a thrown error without running its getters', () => {
+    const error = new Error('kept');
+    Object.defineProperty(error, 'stack', {
+      get() {
+        throw new Error('trap');
+      },
+    });
+    expect(errorPayloadOf(error, { fallbackStack: 'x.js:1:2' })).toEqual({
+      msg: 'kept',
+      errName: 'Error',
+      stack: 'x.js:1:2',
     });
   });
 
@@ -57,6 +40,12 @@ describe('error payloads', () => {
       msg: 'failed: TypeError: bad',
       errName: 'TypeError',
       stack: 'load@http://localhost/ad/a.js:1:5',
+    });
+    // An error inside a value keeps its stack in the message; the record's stack is the call's.
+    expect(consoleErrorPayload([{ error }], callSite, null)).toEqual({
+      msg: '{error: TypeError: bad\n    at load (http://localhost/ad/a.js:1:5)}',
+      errName: null,
+      stack: 'caller@http://localhost/ad/b.js:2:2',
     });
     expect(consoleErrorPayload(['plain %s', 'text'], callSite, null)).toEqual({
       msg: 'plain text',

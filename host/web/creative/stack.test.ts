@@ -78,3 +78,90 @@ describe('stack rewriting', () => {
     expect(rewriteStack({})).toBeNull();
   });
 });
+
+// Frames as Chromium 156, Firefox ESR 153 and WebKitGTK 2.50 printed them for one test page,
+// with its address replaced by AD and some files renamed.
+const ENGINE_STACKS: [engine: string, label: string, stack: string, expected: string[]][] = [
+  [
+    'V8',
+    'frames named like errors',
+    `Error: boom\n    at logsError (${AD}index.html:5:31)\n    at onException (${AD}index.html:7:40)\n    at ${AD}index.html:10:18`,
+    [`logsError@${AD}index.html:5:31`, `onException@${AD}index.html:7:40`, `${AD}index.html:10:18`],
+  ],
+  [
+    'SpiderMonkey',
+    'frames named like errors',
+    `logsError@${AD}index.html:5:31\nonException@${AD}index.html:7:40\n@${AD}index.html:10:18\n`,
+    [`logsError@${AD}index.html:5:31`, `onException@${AD}index.html:7:40`, `${AD}index.html:10:18`],
+  ],
+  [
+    'JavaScriptCore',
+    'frames named like errors',
+    `handleError@${AD}index.html:6:36\nglobal code@${AD}index.html:9:32`,
+    [`handleError@${AD}index.html:6:36`, `global code@${AD}index.html:9:32`],
+  ],
+  [
+    'V8',
+    'eval and native frames',
+    `Error: fe\n    at inner (eval at <anonymous> (${AD}index.html:11:18), <anonymous>:1:31)\n    at Array.forEach (<anonymous>)\n    at new Foo (${AD}js/main.js:4:28)\n    at ${AD}index.html:22:28`,
+    [`inner@${AD}index.html:11:18`, `new Foo@${AD}js/main.js:4:28`, `${AD}index.html:22:28`],
+  ],
+  [
+    'SpiderMonkey',
+    'eval, Function and nested anonymous frames',
+    [
+      `@${AD}index.html line 12 > eval:1:1`,
+      `anonymous@${AD}index.html line 14 > Function:3:8`,
+      `results.nativeNested</<@${AD}index.html:22:91`,
+      `helper@${AD}js/main.js:4:28`,
+      `@${AD}index.html:12:20`,
+      '',
+    ].join('\n'),
+    [
+      `${AD}index.html:12`,
+      `anonymous@${AD}index.html:14`,
+      `results.nativeNested</<@${AD}index.html:22:91`,
+      `helper@${AD}js/main.js:4:28`,
+      `${AD}index.html:12:20`,
+    ],
+  ],
+  [
+    'JavaScriptCore',
+    'eval code, native and "@"-only frames',
+    [
+      'eval code@',
+      'eval@[native code]',
+      'evalInner@',
+      `inner@${AD}index.html:22:130`,
+      'forEach@[native code]',
+      `@${AD}js/main.js:22:98`,
+      '[native code]',
+      `global code@${AD}index.html:22:31`,
+    ].join('\n'),
+    [
+      `inner@${AD}index.html:22:130`,
+      'forEach@[native code]',
+      `${AD}js/main.js:22:98`,
+      `global code@${AD}index.html:22:31`,
+    ],
+  ],
+];
+
+describe('stacks of every engine', () => {
+  it.each(ENGINE_STACKS)('%s: %s', (_engine, _case, stack, expected) => {
+    expect(rewriteStack({ stack })?.split('\n')).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a V8 header of several lines, one shaped like a frame',
+      `Error: failed\nlogsError@${AD}fake.js:1:1\n    at run (${AD}main.js:3:4)`,
+      `run@${AD}main.js:3:4`,
+    ],
+    ['a V8 header alone', 'TypeError: boom', null],
+    ['a V8 header alone that names a file', `Error: see ${AD}main.js:3:4`, null],
+    ['an engine header above at-frames', `TypeError: boom\nf@${AD}a.js:1:2`, `f@${AD}a.js:1:2`],
+  ])('reads only frames from %s', (_label, stack, expected) => {
+    expect(rewriteStack({ stack })).toBe(expected);
+  });
+});

@@ -9,7 +9,8 @@ export interface FrameLike {
 }
 
 interface StackParser {
-  parse(error: Error): FrameLike[];
+  parseV8OrIE(error: { stack: string }): FrameLike[];
+  parseFFOrSafari(error: { stack: string }): FrameLike[];
 }
 
 // The package is a UMD bundle whose CommonJS export sits under "default"; bundlers and Node
@@ -17,7 +18,7 @@ interface StackParser {
 function findParser(mod: unknown): StackParser {
   let candidate = mod;
   for (let depth = 0; depth < 3; depth++) {
-    if (candidate && typeof (candidate as StackParser).parse === 'function') {
+    if (candidate && typeof (candidate as StackParser).parseV8OrIE === 'function') {
       return candidate as StackParser;
     }
     candidate = (candidate as { default?: unknown } | null)?.default;
@@ -48,19 +49,40 @@ export function formatFrame(frame: FrameLike): string {
 
 const NATIVE = new Set(['(native)', '[native code]']);
 
+// V8 indents every frame with "at " and puts the error's own text (any number of lines) above.
+const V8_FRAME = /^\s+at \S/;
+// SpiderMonkey and JavaScriptCore have no header: a frame is "name@url:line:col", "@url:line:col"
+// ("global code@…", "eval code@…" included) or "name@[native code]".
+const AT_FRAME = /@.*:\d+(?::\d+)?$|(?:^|@)\[native code\]$/;
+// SpiderMonkey places code made by eval or new Function at "url line N > eval:1:5"; N is the caller's line.
+const SPIDERMONKEY_EVAL =
+  / line (\d+)(?: > (?:eval|Function) line \d+)* > (?:eval|Function):\d+:\d+$/;
+
+/** The frame lines of a stack text and the engine format they are in; everything else is left out. */
+function frameLines(stack: string): { v8: boolean; lines: string[] } {
+  const lines = stack.split('\n');
+  if (lines.some((line) => V8_FRAME.test(line))) {
+    return { v8: true, lines: lines.filter((line) => V8_FRAME.test(line)) };
+  }
+  return {
+    v8: false,
+    lines: lines
+      .filter((line) => AT_FRAME.test(line))
+      .map((line) => line.replace(SPIDERMONKEY_EVAL, ':$1')),
+  };
+}
+
 export function parseFrames(error: { stack?: unknown }): FrameLike[] | null {
   if (typeof error.stack !== 'string' || error.stack === '') return null;
-  const header = error.stack.split('\n', 1)[0] ?? '';
   try {
-    // A "frame" without a line number is a misread line (an error's own header), not a frame.
-    return parser
-      .parse(error as Error)
-      .filter(
-        (frame) =>
-          frame.fileName &&
-          (frame.lineNumber !== undefined || NATIVE.has(frame.fileName)) &&
-          !(frame.source === header && /^\w*(Error|Exception)\b/.test(header)),
-      );
+    const { v8, lines } = frameLines(error.stack);
+    if (lines.length === 0) return [];
+    const text = { stack: lines.join('\n') };
+    const frames = v8 ? parser.parseV8OrIE(text) : parser.parseFFOrSafari(text);
+    // Only native frames may lack a line number.
+    return frames.filter(
+      (frame) => frame.fileName && (frame.lineNumber !== undefined || NATIVE.has(frame.fileName)),
+    );
   } catch {
     return null;
   }

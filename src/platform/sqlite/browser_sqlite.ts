@@ -1,14 +1,15 @@
 import type { SqlOpResult } from './batch';
 import type { ManagedAccess } from './grouped_database';
 import { createAccess } from './grouped_database';
-import { SqliteError } from './sqlite';
+import { SqliteError, type StorageState } from './sqlite';
 import type { WorkerCall, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 /** The databases directory inside the VFS's own name space. */
 const DATABASES_PATH = '/databases';
 
 /**
- * SQLite for the browser: the engine runs in a dedicated Worker (opfs-sahpool needs one);
+ * SQLite for the browser: the engine runs in a dedicated Worker (OPFS sync handles need one),
+ * which keeps the files where it can (see sqlite_worker.ts and `storage`);
  * each database's operations reach it in groups, one transaction per group. The worker runs
  * requests in the order they are posted, so batches in flight together commit in order.
  */
@@ -51,11 +52,16 @@ export function createBrowserSqlite(): ManagedAccess {
       worker.postMessage({ ...request, id } satisfies WorkerRequest);
     });
 
-  return createAccess({
+  let storage: Promise<StorageState> | null = null;
+  const access = createAccess({
     databasesPath: async () => DATABASES_PATH,
     connect: async (path) => {
       await call({ kind: 'open', path });
       return async (ops) => (await call({ kind: 'batch', path, ops })) as SqlOpResult[];
     },
   });
+  return {
+    ...access,
+    storage: () => (storage ??= call({ kind: 'storage' }) as Promise<StorageState>),
+  };
 }

@@ -42,9 +42,15 @@ export interface OpenOptions {
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
 }
 
+/** Where the databases are kept: on disk for good, or only in memory until the page goes. */
+export type StorageState =
+  { kept: true; where: 'opfs' | 'indexeddb' } | { kept: false; where: 'memory'; reason: string };
+
 /** The platform's SQLite access layer. */
 export interface SqliteAccess {
   getDatabasesPath(): Promise<string>;
+  /** Where the databases are kept, where the platform has more than one choice. */
+  storage?(): Promise<StorageState>;
   /** Opening the same path twice gives the same database. */
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
 }

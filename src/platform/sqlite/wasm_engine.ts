@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlTable, SyncEngine } from './batch';
 import type { SqlValue } from './sqlite';
+import { StoreInUse } from './store_choice';
 
 type Capi = Sqlite3Static['capi'];
 
@@ -95,16 +96,27 @@ type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The longest a held pool is waited for, all tries together. */
+export const POOL_RETRY_MS = 1_000;
+
+/** An access handle refused because another page still holds the file. */
+function heldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
 /**
  * Installs the opfs-sahpool VFS. Right after a reload the previous page's worker may still
- * hold the pool's access handles for a moment, so a failed install is retried for a while.
+ * hold the pool's access handles for a moment, so that failure is retried, for at most
+ * `retryMs` in all; past it the pool counts as in use. Any other failure (missing APIs, an
+ * engine whose sync handles do not work) is final at once.
  */
 export async function installPool(
   sqlite3: Sqlite3Static,
   options: { name?: string; directory?: string } = {},
+  retryMs = POOL_RETRY_MS,
 ): Promise<PoolUtil> {
-  let lastError: unknown = null;
-  for (let attempt = 0; attempt < 40; attempt++) {
+  const deadline = Date.now() + retryMs;
+  for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         ...options,
@@ -112,10 +124,13 @@ export async function installPool(
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
-      lastError = error;
-      if (error instanceof Error && /Missing required OPFS APIs/.test(error.message)) break;
-      await sleep(Math.min(50 * (attempt + 1), 500));
+      const left = deadline - Date.now();
+      if (!heldElsewhere(error)) throw error instanceof Error ? error : new Error(String(error));
+      if (left <= 0) {
+        const why = error instanceof Error ? error.message : String(error);
+        throw new StoreInUse(`the log database is open in another page: ${why}`);
+      }
+      await sleep(Math.min(50 * attempt, left));
     }
   }
-  throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }

@@ -1,8 +1,11 @@
 import type { SqlErrorInfo, SqlOp } from './batch';
 
 /** Messages between the page and the SQLite worker. */
+/** "open" and "storage" answer with where the files are kept (a StorageState). */
 export type WorkerCall =
-  { kind: 'open'; path: string } | { kind: 'batch'; path: string; ops: SqlOp[] };
+  | { kind: 'storage' }
+  | { kind: 'open'; path: string }
+  | { kind: 'batch'; path: string; ops: SqlOp[] };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
