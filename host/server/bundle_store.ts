@@ -18,14 +18,11 @@ function newBundleId(): string {
   return `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
 }
 
-/** Removes a folder and all in it; the one file operation a test may make fail. */
-export type RemoveTree = (dir: string) => Promise<void>;
-
 // Node retries a removal that meets EMFILE, ENFILE, EBUSY or ENOTEMPTY.
-const removeTree: RemoveTree = (dir) =>
+const removeTree = (dir: string) =>
   rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
 
-/** When a folder that could not be removed is tried again, after the next upload's start. */
+/** Waits before each later try at a folder that could not be removed; each upload's start tries too. */
 const RETRY_REMOVAL_MS = [1_000, 5_000, 30_000, 120_000];
 
 export interface Staging {
@@ -47,7 +44,6 @@ export class BundleStore {
   private constructor(
     readonly dataDir: string,
     private currentBundle: BundleInfo | null,
-    private readonly remove: RemoveTree,
   ) {}
 
   private static dirs(dataDir: string) {
@@ -58,10 +54,10 @@ export class BundleStore {
     };
   }
 
-  static async open(dataDir: string, remove: RemoveTree = removeTree): Promise<BundleStore> {
+  static async open(dataDir: string): Promise<BundleStore> {
     const dirs = BundleStore.dirs(dataDir);
     // Whatever was being extracted when the process stopped is incomplete.
-    await remove(dirs.incoming);
+    await removeTree(dirs.incoming);
     await mkdir(dirs.incoming, { recursive: true });
     await mkdir(dirs.bundles, { recursive: true });
     let current: BundleInfo | null = null;
@@ -75,7 +71,7 @@ export class BundleStore {
     } catch {
       // No bundle yet, or an unreadable record: start without one.
     }
-    return new BundleStore(dataDir, current, remove);
+    return new BundleStore(dataDir, current);
   }
 
   get current(): BundleInfo | null {
@@ -88,11 +84,6 @@ export class BundleStore {
     const dir = path.join(BundleStore.dirs(this.dataDir).bundles, id);
     const info = await stat(dir).catch(() => null);
     return info?.isDirectory() ? dir : null;
-  }
-
-  /** Folders that a failed upload could not remove yet and are still waiting to go. */
-  get pendingRemovals(): number {
-    return this.leftovers.size;
   }
 
   async stage(): Promise<Staging> {
@@ -115,7 +106,7 @@ export class BundleStore {
 
   private async tryRemove(dir: string): Promise<boolean> {
     try {
-      await this.remove(dir);
+      await removeTree(dir);
       return true;
     } catch {
       return false;
@@ -141,7 +132,6 @@ export class BundleStore {
     }
   }
 
-  /** Moves the staged bundle (read from rootRel inside the staging folder) into place and makes it current. */
   /**
    * Moves the staged bundle (read from rootRel inside the staging folder) into place and makes
    * it current. On failure nothing of it stays in place (the caller discards the staging
@@ -172,7 +162,7 @@ export class BundleStore {
     const keep = new Set(ids.slice(0, KEPT_BUNDLES));
     if (this.currentBundle) keep.add(this.currentBundle.id);
     for (const id of ids) {
-      if (!keep.has(id)) await this.remove(path.join(bundles, id));
+      if (!keep.has(id)) await removeTree(path.join(bundles, id));
     }
   }
 }
