@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumPath, defaultDisabledFeatures } from './browser';
-import { TEST_SWITCHES } from './chromium_switches';
+import { chromiumPath, defaultDisabledFeatures } from '../../driver/browser';
+import { TEST_SWITCHES } from '../../driver/chromium_switches';
 
 export interface RealProfile {
   context: BrowserContext;
