@@ -10,7 +10,8 @@ import { APP_ID } from '../app.config';
 // A browser test of the host itself: it starts the real stand-in server.
 import { startHostServer, type HostServer } from '../host/server';
 import { makeZip } from '../host/server/test_support';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 
 // The app's end of the in-page wire, written by hand: records every host event and replies.
 const FAKE_APP = `<!doctype html><html><head><meta charset="utf-8"><title>fake app</title>

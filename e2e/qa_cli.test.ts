@@ -57,6 +57,10 @@ console.error('the level did not load');
 setTimeout(function () { throw new TypeError('thrown on purpose'); }, 0);
 Promise.reject(new RangeError('rejected on purpose'));</script></body></html>`;
 
+// Names itself and makes its call at once.
+const named = (name: string) => `<!doctype html><html><head><script src="mraid.js"></script></head>
+<body><script>console.log('this is ${name}'); mraid.open('https://store.example/app');</script></body></html>`;
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-cli-'));
 const inDir = (name: string) => path.join(dir, name);
 
@@ -68,6 +72,8 @@ beforeAll(async () => {
   await writeFile(inDir('cta-a.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
   await writeFile(inDir('cta-b.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
   await writeFile(inDir('errs-every-way.zip'), await zipOf({ 'index.html': ERRS_EVERY_WAY }));
+  await writeFile(inDir('named-a.zip'), await zipOf({ 'index.html': named('a') }));
+  await writeFile(inDir('named-b.zip'), await zipOf({ 'index.html': named('b') }));
   await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -244,6 +250,36 @@ describe('quintabox-qa run', () => {
         expect(png.subarray(1, 4).toString()).toBe('PNG');
       }
     }
+  });
+
+  it('plays two creatives in both looks one after the other on one worker, each run with its own records', async () => {
+    const json = inDir('fresh.json');
+    const ran = await qa([
+      'run',
+      inDir('named-a.zip'),
+      inDir('named-b.zip'),
+      '--look',
+      'both',
+      '--workers',
+      '1',
+      '--duration',
+      '1',
+      '--json',
+      json,
+    ]);
+    expect(ran.stderr).toBe('');
+    expect(ran.code).toBe(0);
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    const runs = (
+      report.creatives as { runs: { look: string; records: { message: string }[] }[] }[]
+    ).flatMap((c) => c.runs);
+    expect(runs.map((r) => r.look)).toEqual(['android', 'ios', 'android', 'ios']);
+    expect(runs.map((r) => r.records.map((record) => record.message))).toEqual(
+      ['a', 'a', 'b', 'b'].map((name) => [
+        `this is ${name}`,
+        'mraid.open, https://store.example/app',
+      ]),
+    );
   });
 
   it.each([

@@ -172,6 +172,27 @@ describe('loading and playing', () => {
     });
   });
 
+  it('plays each time on an origin of that play alone, so a replay finds nothing the last one left', async () => {
+    const bundle = { ...STATE.bundle!, id: '0mxwq0wao-15c78354', entry: 'index.html' };
+    const t = setup(async () => ({ ...STATE, bundle }));
+    await t.start();
+    for (let play = 0; play < 2; play++) {
+      await t.load();
+      expect(t.sdk.handle('playAd', { placementId: 'LOCAL01' })).toEqual({ return: true });
+      await t.settle();
+      t.players[play]!.onDidClose({ completed: true, didDownload: false, lines: emptyTally() });
+    }
+    const [first, second] = t.players.map((p) => new URL(p.adUrl));
+    for (const url of [first!, second!]) {
+      expect(url.host).toMatch(/^0mxwq0wao-15c78354-[0-9a-z]{16}\.localhost:4100$/);
+      expect(url.pathname).toBe(
+        `/sdk/${SDK_VERSIONS[0]!.version}/ad/0mxwq0wao-15c78354/index.html`,
+      );
+    }
+    expect(first!.origin).not.toBe(second!.origin);
+    expect(t.players.map((p) => p.creativeOrigin)).toEqual([first!.origin, second!.origin]);
+  });
+
   it('plays the loaded bundle under the started version and reports show and close', async () => {
     const t = setup();
     await t.start(SDK_VERSIONS[1]!.version);
