@@ -8,6 +8,8 @@ import { recordJsonLine, recordText, runSummary } from './export_format';
 import { exportLogs } from './log_export';
 import { RunRecorder, type RunSettings } from './run_recorder';
 import { RunStore } from './run_store';
+import { decodeRunLines, encodeRunLines, runLinesOf, writerOfRow } from './run_lines';
+import { emptyTally } from '../../protocol/line_tally';
 
 const SERVER = channelName('webserver');
 const APP = channelName('app');
@@ -265,5 +267,29 @@ describe('export format', () => {
     expect(new Date(line.time as string).getTime()).toBe(at.getTime());
     expect(line.time).toMatch(/^2021-12-01T09:05:03\.042[+-]\d\d:\d\d$|Z$/);
     expect(Array.isArray(line.stack)).toBe(true);
+  });
+});
+
+describe('line numbers onto rows', () => {
+  it('skips a line that was not stored and finds every marked row, not its neighbours', () => {
+    const tally = {
+      ...emptyTally(),
+      hostLines: [0, 3],
+      rejectionLines: [4, 1],
+    };
+    // Line 1 was never stored; lines sit on rows 10, -, 11, 12, 20.
+    const rowOf = [10, null, 11, 12, 20];
+    const lines = runLinesOf(tally, (n) => rowOf[n] ?? null);
+    expect(lines.hostRows).toEqual([10, 2]);
+    expect(lines.rejectionRows).toEqual([20, 1]);
+    expect([9, 10, 11, 12, 20].map((row) => writerOfRow(lines, row))).toEqual([
+      { writer: 'creative', cause: null },
+      { writer: 'host' },
+      { writer: 'host' },
+      { writer: 'creative', cause: null },
+      { writer: 'creative', cause: 'rejection' },
+    ]);
+    expect(decodeRunLines(encodeRunLines(lines))).toEqual(lines);
+    expect(decodeRunLines('{"tally":{}}')).toBeNull();
   });
 });
