@@ -32,10 +32,24 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    // Browser tests, benchmarks and the command line drive app and host together, from
-    // outside both.
-    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'cli/**/*.ts'],
+    // Browser tests and benchmarks drive app and host together, from outside both.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'driver/**/*.test.ts', 'cli/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The command line and its driver do so too, and ship: they never import the tests.
+    files: ['driver/**/*.ts', 'cli/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/e2e/**', '**/bench/**'], message: 'Shipped code never imports tests.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['host/**/*.{ts,tsx}'],

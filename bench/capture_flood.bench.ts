@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { zipOf } from '../e2e/fixtures/creative';
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 import { buildHarness, serveHarness } from '../harness/serve';
 import { startHostServer, type HostServer } from '../host/server';
 

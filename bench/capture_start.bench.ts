@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startHostServer } from '../host/server';
 import { zipOf } from '../e2e/fixtures/creative';
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
-import { bottomButton, closeAd, waitForTest } from '../e2e/support/app_page';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
+import { bottomButton, closeAd, waitForTest } from '../driver/app_page';
 import { startStaticServer } from '../e2e/support/static_server';
 
 const RUNS = 9;

@@ -3,7 +3,7 @@
 // 100,000 rows against a plain SELECT *.
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { buildHarness, serveHarness } from '../harness/serve';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../driver/browser';
 
 const LINES = 20_000;
 const STORED = 100_000;

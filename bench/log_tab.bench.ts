@@ -4,7 +4,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../driver/browser';
 import { startStaticServer } from '../e2e/support/static_server';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { buildDefines } from '../vite.config';

@@ -13,8 +13,9 @@ import {
   type PlayedOrder,
 } from '../e2e/fixtures/mraid_order';
 import { zipOf } from '../e2e/fixtures/creative';
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
-import { waitForTest } from '../e2e/support/app_page';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
+import { waitForTest } from '../driver/app_page';
 
 const RUNS = 20;
 const VARIANTS = [

@@ -4,7 +4,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { buildHarness, serveHarness } from '../harness/serve';
-import { TEST_SWITCHES } from '../e2e/support/chromium_switches';
+import { TEST_SWITCHES } from '../driver/chromium_switches';
 
 const LINES = 5_000;
 const ROUNDS = 3;

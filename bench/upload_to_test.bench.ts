@@ -12,7 +12,8 @@ import { startHostServer } from '../host/server';
 import { EXTRACT_CONCURRENCY, extractZip } from '../host/server/uploads';
 import { zipOf } from '../e2e/fixtures/creative';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 
 const RUNS = 3;
 const EXTRACT_RUNS = 7;

@@ -1,6 +1,6 @@
 // Bundles the command line into dist/cli/qa.mjs, so that an installed package runs it with
 // plain node; its libraries stay in node_modules. What only a run needs (the host, the driving
-// of the app) is a chunk of its own, loaded after Chromium has been started.
+// of the app) is a chunk of its own, so that --help and usage errors load neither.
 import { build } from 'esbuild';
 import { chmod, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';

@@ -4,15 +4,15 @@ import { mkdtempSync, openAsBlob } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bottomButton, exportFromLogTab, waitForTest } from '../driver/app_page';
+import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
-import { bottomButton, exportFromLogTab, waitForTest } from '../e2e/support/app_page';
-import { phoneContext } from '../e2e/support/phone';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
-import { takeScreenshot } from './screenshot';
+import { takeScreenshot } from '../driver/screenshot';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
@@ -181,8 +181,19 @@ export interface RunSettings {
   inspect: boolean;
 }
 
+/** The phone a look is played on. */
+export const phoneOf = (look: Look): Device => (look === 'ios' ? 'iphone' : 'android');
+
+/** Where a run gets its phone: a browser context of its own, given back when done. */
+export interface PhoneOpener {
+  open(device: Device): Promise<BrowserContext>;
+  /** The run is done with the phone. */
+  release(context: BrowserContext): void;
+}
+
 /** A fresh phone of the given look with the app open; the bundle may still be on its way. */
 export interface OpenApp {
+  phones: PhoneOpener;
   context: BrowserContext;
   page: Page;
   /** performance.now() when the opening began. */
@@ -190,22 +201,23 @@ export interface OpenApp {
 }
 
 export async function openApp(
-  browser: Browser,
+  phones: PhoneOpener,
   server: HostServer,
   settings: RunSettings,
 ): Promise<OpenApp> {
   const openedAt = performance.now();
-  const context = await phoneContext(browser, settings.look === 'ios' ? 'iphone' : 'android');
+  const context = await phones.open(phoneOf(settings.look));
   try {
     context.setDefaultTimeout(20_000);
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
-    const page = await context.newPage();
+    // A launched phone comes with its first page already open.
+    const page = context.pages()[0] ?? (await context.newPage());
     // Ionic's own switch for its transitions: a sheet that slides in and out costs the
     // export most of a second, for nobody to watch.
     await page.goto(`${server.appURL}?ionic:animated=false`);
-    return { context, page, openedAt };
+    return { phones, context, page, openedAt };
   } catch (err) {
-    await context.close().catch(() => {});
+    phones.release(context);
     throw err;
   }
 }
@@ -297,9 +309,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
   } finally {
-    // Not waited for: the next run opens a context of its own, and the last one goes with the
-    // browser.
-    void app?.context.close().catch(() => {});
+    if (app) app.phones.release(app.context);
   }
   return outcome;
 }

@@ -5,14 +5,14 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
-import { connectPlaywright, spawnChromium } from './chromium_process';
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { eachOnLanes } from '../host/server/bounded_each';
 import { junitXml, type JUnitCase } from './junit';
+import { Phones } from './phones';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 
@@ -86,6 +86,8 @@ async function checkPaths(options: RunOptions): Promise<void> {
   }
 }
 
+/** How long an interrupted run waits for the phones that are closing. */
+const SETTLE_LIMIT_MS = 3000;
 const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
@@ -140,7 +142,10 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
         : {
             message: summary.reasons.join('; '),
             details: summary.errors
-              .map((e) => `${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`)
+              .map(
+                (e) =>
+                  `${e.cause ? `${e.cause}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`,
+              )
               .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
               .join('\n'),
           },
@@ -206,11 +211,12 @@ type Drive = typeof import('./drive');
 
 async function playCreative(
   drive: Drive,
-  browser: Browser,
+  phones: Phones,
   worker: Worker,
   creative: { given: string; zip: string; index: number },
   options: RunOptions,
   steps: readonly TapStep[],
+  moreToCome: () => boolean,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
     options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
@@ -218,7 +224,7 @@ async function playCreative(
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const { openApp, playOnce, uploadZip } = drive;
-  const early = worker.fresh ? openApp(browser, worker.server, runs[0]!) : null;
+  const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
   // of every run.
@@ -230,12 +236,15 @@ async function playCreative(
   );
   const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
   if (!upload.ok) {
-    await early?.then((app) => app.context.close()).catch(() => {});
+    await early?.then((app) => phones.release(app.context)).catch(() => {});
     return report;
   }
   worker.fresh = false;
   for (const [i, settings] of runs.entries()) {
-    const opening = i === 0 && early ? early : openApp(browser, worker.server, settings);
+    const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
+    // The phone for this worker's next run starts while this one plays.
+    const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
+    if (after) phones.prepare(drive.phoneOf(after.look), 1);
     const played = await playOnce(opening, {
       bundle: upload.name,
       durationMs: options.durationS * 1000,
@@ -267,18 +276,21 @@ async function runCommand(
   await checkPaths(options);
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
   const workers: Worker[] = [];
-  let browser: Browser | null = null;
-  // Interrupted: the temporary folders go; Chromium and the hosts end with the process.
+  let phones: Phones | null = null;
+  // Interrupted: the temporary folders go, and the exit ends every phone and removes its
+  // profile. A second signal does not wait.
+  let signalled = false;
   const interrupted = () => {
+    if (signalled) process.exit(130);
+    signalled = true;
     for (const dir of [scratch, ...workers.map((w) => w.dataDir)]) {
       rmSync(dir, { recursive: true, force: true });
     }
-    process.exit(130);
+    const limit = new Promise((resolve) => setTimeout(resolve, SETTLE_LIMIT_MS).unref());
+    void Promise.race([phones?.settle(), limit]).finally(() => process.exit(130));
   };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  // Chromium first, so that it starts while the host and Playwright load.
-  const chromiumProcess = spawnChromium(chromiumPath);
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
   try {
     if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
     const count = Math.min(options.workers, options.creatives.length);
@@ -303,13 +315,22 @@ async function runCommand(
         return list;
       },
     );
-    // The host threads start first: requiring Playwright holds this thread for a while.
-    const connected = connectPlaywright(chromiumProcess);
-    const [creatives, pool, launched] = await Promise.all([zips, started, connected]);
-    browser = launched;
+    // The host threads start first: requiring Playwright holds this thread for a while. The
+    // first phones then start while the hosts come up.
+    loadPlaywright();
+    const chromiumTemp = path.join(scratch, 'chromium');
+    await mkdir(chromiumTemp);
+    phones = new Phones((device) => launchPhone(chromiumPath, device, chromiumTemp));
+    phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    const [creatives, pool] = await Promise.all([zips, started]);
+    const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
+    // Creatives are taken in order, so that a worker can tell whether another one will come.
+    let taken = 0;
     await eachOnLanes(pool, creatives, async (creative, worker) => {
-      const report = await playCreative(drive, launched, worker, creative, options, steps);
+      taken++;
+      const more = () => taken < creatives.length;
+      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
       reports[creative.index] = report;
       printCreative(io, report);
     });
@@ -330,15 +351,19 @@ async function runCommand(
     if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
     return exitCode;
   } finally {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    // A process about to exit need not wait for the hosts to wind down.
-    if (!quickExit) await browser?.close().catch(() => {});
+    // A process about to exit need not close what is open: its exit ends the phones and the
+    // hosts.
+    const phonesDone = quickExit ? phones?.settle() : phones?.closeAll();
     await Promise.all([
-      chromiumProcess.kill(),
+      // Chromium's temporary files are in the scratch folder: no new phone starts by now.
+      Promise.resolve(phonesDone).then(() => rm(scratch, { recursive: true, force: true })),
       ...workers.map((w) => (quickExit ? w.discard() : w.close()).catch(() => {})),
-      rm(scratch, { recursive: true, force: true }),
     ]);
+    // Kept by a process about to exit: a signal before it would leave the profiles behind.
+    if (!quickExit) {
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+    }
   }
 }
 

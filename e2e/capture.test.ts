@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { phoneContext } from './support/browser';
+import { phoneContext } from '../driver/phone';
 import { FRAME_LINK_LIMITS } from '../host/web/creative/frame_link';
 import {
   FRAME_HOLDS_LINES,

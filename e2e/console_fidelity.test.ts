@@ -2,8 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJsonLines, type RunRecord } from '../cli/records';
 import { tapHero } from './fixtures/tap_hero';
-import { exportFromLogTab } from './support/app_page';
-import { phoneContext } from './support/browser';
+import { exportFromLogTab } from '../driver/app_page';
+import { phoneContext } from '../driver/phone';
 import {
   bottomButton,
   closeAd,

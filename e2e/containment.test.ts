@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 import {
   appReadyToTest,
   bottomButton,

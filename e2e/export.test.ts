@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
-import { exportFromLogTab, playBriefly } from './support/app_page';
+import { exportFromLogTab, playBriefly } from '../driver/app_page';
 import { parseJsonLines } from '../cli/records';
-import { phoneContext, type Device } from './support/browser';
+import { phoneContext, type Device } from '../driver/phone';
 import {
   appReadyToTest,
   logCount,

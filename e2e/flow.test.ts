@@ -1,7 +1,8 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCreative, zipOf } from './fixtures/creative';
-import { phoneContext, watchConsole } from './support/browser';
+import { phoneContext } from '../driver/phone';
+import { watchConsole } from './support/console';
 import {
   FRAME_HOLDS_LINES,
   adClosedInApp,

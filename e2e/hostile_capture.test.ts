@@ -149,7 +149,7 @@ throw new TypeError('the thrown error');
     const { code, runs } = await play(
       await Promise.all(
         REPLACEMENTS.map(
-          async ([name, replace], i) =>
+          async ([, replace], i) =>
             [`replaces-${i}`, await zipOf({ 'index.html': page(replace) })] as [string, Buffer],
         ),
       ),

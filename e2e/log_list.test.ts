@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDefines } from '../vite.config';
-import { launchBrowser, watchConsole } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { watchConsole } from './support/console';
 import { startStaticServer, type StaticServer } from './support/static_server';
 
 const outDir = fileURLToPath(new URL('../dist/e2e-log-list', import.meta.url));

@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
-import { watchConsole } from './support/browser';
+import { watchConsole } from './support/console';
 import { closeAd, logCount, tab, waitForTest } from './support/real_host';
 import { plainSelect, seedLogs, startSeededApp, type SeededApp } from './support/seeded_app';
 

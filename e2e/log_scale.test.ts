@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostServer } from '../host/server';
-import { watchConsole } from './support/browser';
+import { watchConsole } from './support/console';
 import { tab } from './support/real_host';
 import {
   openInLook,

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { buildHarness, serveHarness, type HarnessServer } from '../harness/serve';
-import { launchBrowser, watchConsole } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { watchConsole } from './support/console';
 
 let server: HarnessServer;
 

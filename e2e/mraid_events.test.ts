@@ -7,7 +7,7 @@ import {
   SDK_START,
   type PlayedOrder,
 } from './fixtures/mraid_order';
-import { phoneContext } from './support/browser';
+import { phoneContext } from '../driver/phone';
 import { appReadyToTest, realHostAndBrowser } from './support/real_host';
 
 // The MRAID container's events as an ad sees them in the real app: its page finishes loading

@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
-import { exportFromLogTab, playBriefly } from './support/app_page';
-import { launchBrowser, phoneContext } from './support/browser';
+import { exportFromLogTab, playBriefly } from '../driver/app_page';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 import { logCount, tab, uploadThroughPage, waitForTest } from './support/real_host';
 import { appDirWithSeedPage, plainSelect, seededMessage, seedLogs } from './support/seeded_app';
 

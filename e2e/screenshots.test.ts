@@ -6,10 +6,11 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { takeScreenshot } from '../cli/screenshot';
+import { takeScreenshot } from '../driver/screenshot';
 import { zipOf } from './fixtures/creative';
 import { WEBGL_GAME_BACKGROUND, WEBGL_GAME_HTML } from './fixtures/webgl_game';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { phoneContext } from '../driver/phone';
 import { startStaticServer, type StaticServer } from './support/static_server';
 
 // A screenshot must not change what the ad receives: a WebGL game in a frame of its own site

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJsonLines } from '../cli/records';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { startHostServer, type HostServer } from '../host/server';
-import { exportFromLogTab, playBriefly } from './support/app_page';
-import { TEST_SWITCHES } from './support/chromium_switches';
-import { phoneContext, watchConsole } from './support/browser';
+import { exportFromLogTab, playBriefly } from '../driver/app_page';
+import { TEST_SWITCHES } from '../driver/chromium_switches';
+import { phoneContext } from '../driver/phone';
+import { watchConsole } from './support/console';
 import { appReadyToTest, logCount, tab } from './support/real_host';
 
 // A Chromium without the origin private file system (as in WebKit, or on a page that is not

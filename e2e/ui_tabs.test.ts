@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, watchConsole } from './support/browser';
+import { phoneContext } from '../driver/phone';
+import { watchConsole } from './support/console';
 import { SHOTS, serveBuiltApp, type OpenApp } from './support/built_app';
 import { TestHost } from './support/test_host';
 

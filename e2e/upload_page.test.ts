@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
-import { launchBrowser, watchConsole } from './support/browser';
+import { launchBrowser } from '../driver/browser';
+import { watchConsole } from './support/console';
 
 // The upload page's own script, as a tester at the desktop meets it: what it refuses before
 // sending, and what it shows of the host's answer.

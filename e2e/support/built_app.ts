@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser } from '../../driver/browser';
 import { startStaticServer, type StaticServer } from './static_server';
 import type { TestHost } from './test_host';
 

@@ -8,8 +8,8 @@ import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
 import { FRAME_LINK_LIMITS } from '../../host/web/creative/frame_link';
 import { parseJsonLines, type RunRecord } from '../../cli/records';
-import { exportFromLogTab, tab, waitForTest } from './app_page';
-import { launchBrowser } from './browser';
+import { exportFromLogTab, tab, waitForTest } from '../../driver/app_page';
+import { launchBrowser } from '../../driver/browser';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
 export function realHostAndBrowser(): { readonly server: HostServer; readonly browser: Browser } {
@@ -54,7 +54,7 @@ export async function uploadThroughPage(
   }
 }
 
-export { bottomButton, closeAd, tab, waitForTest } from './app_page';
+export { bottomButton, closeAd, tab, waitForTest } from '../../driver/app_page';
 
 export interface Row {
   message: string;

@@ -136,6 +136,116 @@ describe('player', () => {
     expect(document.querySelector('.quintabox-player__notice')?.textContent).toMatch(/stopped/);
   });
 
+  describe('counts every window of the ad against the message limit', () => {
+    const forged = { source: 'quintabox-creative', kind: 'log', level: 'log', text: 'forged' };
+    /** A window whose parent reads as `parent`, as a frame's WindowProxy does. */
+    const child = (parent: unknown) => ({ parent });
+    const opened = () => {
+      const top: { parent?: unknown } = {};
+      top.parent = top;
+      return top;
+    };
+    const looped = () => {
+      const a: { parent?: unknown } = {};
+      const b = { parent: a };
+      a.parent = b;
+      return a;
+    };
+    const throwing = () =>
+      Object.defineProperty({}, 'parent', {
+        get() {
+          throw new Error('no');
+        },
+      });
+
+    it.each([
+      ['a frame inside it', (ad: Window) => child(ad)],
+      ['a frame three levels down', (ad: Window) => child(child(child(ad)))],
+      ['a frame already gone (no source)', () => null],
+      ['a frame already removed (no parent)', () => child(null)],
+      ['a window it opened', () => opened()],
+      ['a window whose frames loop', () => looped()],
+      ['a window whose parent throws', () => throwing()],
+    ])('%s: its flood ends the page with the same line', (_label, sourceFor) => {
+      vi.useFakeTimers();
+      try {
+        const o = options();
+        openPlayer(o);
+        const frame = document.querySelector('iframe')!;
+        const offers = offersTo(frame);
+        const source = sourceFor(frame.contentWindow!);
+        // The limit is per second, whoever sends: the ad frame's own share adds up with it.
+        for (let i = 0; i < FLOOD_LIMIT / 2; i++) post(frame, forged);
+        for (let i = FLOOD_LIMIT / 2; i < FLOOD_LIMIT - 1; i++) post(frame, forged, ORIGIN, source);
+        // Its connect is counted, never answered: only the ad's own frame gets the port.
+        post(frame, { source: 'quintabox-creative', kind: 'connect' }, ORIGIN, source);
+        expect(offers).toHaveLength(0);
+        expect(frame.getAttribute('src')).toBe(o.adUrl);
+        post(frame, forged, 'null', source);
+        expect(frame.getAttribute('src')).toBe('about:blank');
+        expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual([
+          `The ad's page was ended: it posted more than ${FLOOD_LIMIT} messages within a second to the app's window`,
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("leaves the app's own windows out, and counts per second", () => {
+      vi.useFakeTimers();
+      try {
+        const o = options();
+        openPlayer(o);
+        const frame = document.querySelector('iframe')!;
+        offersTo(frame);
+        const nested = child(child(frame.contentWindow));
+        // The app's window and a frame of the app's own beside the ad.
+        for (const own of [window, child(window)]) {
+          for (let i = 0; i < FLOOD_LIMIT * 2; i++) post(frame, forged, ORIGIN, own);
+        }
+        // Just under the limit each second, for several seconds.
+        for (let second = 0; second < 4; second++) {
+          for (let i = 0; i < FLOOD_LIMIT; i++) post(frame, forged, ORIGIN, nested);
+          vi.advanceTimersByTime(1000);
+        }
+        expect(frame.getAttribute('src')).toBe(o.adUrl);
+        expect(o.onLog).not.toHaveBeenCalled();
+        for (let i = 0; i <= FLOOD_LIMIT; i++) post(frame, forged, ORIGIN, nested);
+        expect(frame.getAttribute('src')).toBe('about:blank');
+        expect(o.onLog).toHaveBeenCalledOnce();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("reads a frame's parent with the browser's getter, not the frame's own property", () => {
+      // As in a browser: the getter reads the frame tree, whatever a same-origin page defined
+      // on its own window.
+      const treeParent = new WeakMap<object, unknown>();
+      const own = Object.getOwnPropertyDescriptor(window, 'parent')!;
+      Object.defineProperty(window, 'parent', {
+        configurable: true,
+        get(this: object) {
+          if (!treeParent.has(this)) throw new TypeError('Illegal invocation');
+          return treeParent.get(this);
+        },
+      });
+      treeParent.set(window, window);
+      try {
+        openPlayer(options());
+        const frame = document.querySelector('iframe')!;
+        offersTo(frame);
+        // A frame in the ad that says it is a frame of the app's own.
+        const liar = { parent: window };
+        treeParent.set(liar, frame.contentWindow);
+        for (let i = 0; i <= FLOOD_LIMIT; i++) post(frame, forged, ORIGIN, liar);
+        expect(frame.getAttribute('src')).toBe('about:blank');
+      } finally {
+        Object.defineProperty(window, 'parent', own);
+      }
+    });
+  });
+
   it('acknowledges a batch only when the host can take more', async () => {
     let open = () => {};
     const o = options({ whenHostCanTakeMore: () => new Promise<void>((r) => (open = r)) });
@@ -193,7 +303,9 @@ describe('player', () => {
       vi.advanceTimersByTime(CLOSE_GRACE_MS - 1);
       expect(o.onWillClose).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: false, didDownload: false }),
+      );
       expect(document.querySelector('.quintabox-player')).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -218,7 +330,9 @@ describe('player', () => {
       expect(offers).toHaveLength(1);
       vi.advanceTimersByTime(CLOSE_GRACE_MS);
       expect(document.querySelector('.quintabox-player')).toBeNull();
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: false, didDownload: false }),
+      );
       expect(o.onLog).toHaveBeenCalledWith({
         type: 'error',
         rawLog: expect.stringContaining('mraid.open'),
@@ -242,7 +356,9 @@ describe('player', () => {
     await ad.next({ kind: 'close' });
     ad.send({ kind: 'final', written: 0 });
     await vi.waitFor(() =>
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: true, didDownload: false }),
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: true, didDownload: false }),
+      ),
     );
   });
 

@@ -34,9 +34,59 @@ export interface PlayerOptions {
 
 /** Items in one batch from the frame; the capture script sends far fewer. */
 const MAX_BATCH_ITEMS = 1024;
-/** Window messages from the ad's frame, per second, beyond which its page is ended. */
+/** Window messages from the ad's frames, per second, beyond which its page is ended. */
 export const FLOOD_LIMIT = 500;
 const FLOOD_WINDOW_MS = 1000;
+/** Frames climbed from a message's source towards its top; a deeper chain counts as the ad's. */
+const MAX_FRAME_DEPTH = 64;
+
+/**
+ * Reads a window's parent with the app's own getter: a same-origin document can replace its
+ * window's `parent`, but not the getter the app took. A cross-origin window refuses the getter
+ * in some engines; its `parent` is the browser's own and cannot be replaced.
+ */
+function parentReader(win: Window): (of: unknown) => unknown {
+  const get = Object.getOwnPropertyDescriptor(win, 'parent')?.get;
+  return (of) => {
+    if (typeof of !== 'object' || of === null) return null;
+    if (get) {
+      try {
+        return Reflect.apply(get, of, []);
+      } catch {
+        // Not a window of this origin; read it as a cross-origin one.
+      }
+    }
+    try {
+      return (of as { parent?: unknown }).parent ?? null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * Whether a window message counts against the ad: it comes from the ad's frame or a frame
+ * inside it, or from anything that is not a window of the app's own tree (a frame already gone,
+ * a window the ad opened). The app itself never posts to its window.
+ */
+function countsAgainstAd(
+  source: unknown,
+  adWindow: unknown,
+  appTop: unknown,
+  parentOf: (of: unknown) => unknown,
+): boolean {
+  let current = source;
+  for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
+    if (current === null || current === undefined) return true;
+    if (current === adWindow) return true;
+    if (current === appTop) return false;
+    const parent = parentOf(current);
+    // A top that is not the app's.
+    if (parent === current) return true;
+    current = parent;
+  }
+  return true;
+}
 /** How long a closing ad's frame may take to hand over its last lines. */
 export const CLOSE_GRACE_MS = 1500;
 
@@ -207,12 +257,18 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
 
   // The capture script asks for its port first thing in the ad's document; after that only
   // the port carries lines. Window messages cost the app's thread whatever this listener
-  // does, so it only counts them: a frame that floods the app with them has its page ended.
+  // does, so it only counts them: an ad whose frames flood the app with them has its page ended.
   let windowStart = Number.NEGATIVE_INFINITY;
   let windowCount = 0;
   let pageEnded = false;
+  const parentOf = parentReader(win);
+  const appTop = win.top ?? win;
   const onWindowMessage = (event: MessageEvent) => {
-    if (finished || event.source !== frame.contentWindow) return;
+    if (finished) return;
+    const fromAdFrame = event.source === frame.contentWindow;
+    if (!fromAdFrame && !countsAgainstAd(event.source, frame.contentWindow, appTop, parentOf)) {
+      return;
+    }
     const now = performance.now();
     if (now - windowStart >= FLOOD_WINDOW_MS) {
       windowStart = now;
@@ -222,7 +278,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       onFlood();
       return;
     }
-    if (pageEnded || event.origin !== options.creativeOrigin) return;
+    if (!fromAdFrame || pageEnded || event.origin !== options.creativeOrigin) return;
     const signal = readFrameSignal(event.data, secret);
     if (signal === null) return;
     // The started document's secret once its port is out: another document got it (a reload).

@@ -1,5 +1,5 @@
-// Phone-sized browser contexts as the tests and the command line open the app in them.
-import type { Browser, BrowserContext } from 'playwright-core';
+// The phones the tests and the command line open the app on: a phone-sized browser context.
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -8,14 +8,19 @@ const IPHONE_UA =
 
 export type Device = 'android' | 'iphone' | 'desktop';
 
-/** A phone-sized context; persistent state lives only as long as the context. */
-export async function phoneContext(browser: Browser, device: Device): Promise<BrowserContext> {
+/** What makes a context look like the device to the app and to the creative. */
+export function phoneOptions(device: Device): BrowserContextOptions {
   const userAgent = device === 'android' ? ANDROID_UA : device === 'iphone' ? IPHONE_UA : undefined;
-  return browser.newContext({
+  return {
     ...(userAgent ? { userAgent } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: device !== 'desktop',
     hasTouch: device !== 'desktop',
-  });
+  };
+}
+
+/** A phone-sized context; persistent state lives only as long as the context, in memory. */
+export async function phoneContext(browser: Browser, device: Device): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(device));
 }

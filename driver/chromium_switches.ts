@@ -1,0 +1,11 @@
+// Chromium's command-line switches beside Playwright's own defaults.
+
+/** What the tests and the command line add to Playwright's defaults: no GPU, no stray traffic. */
+export const TEST_SWITCHES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
