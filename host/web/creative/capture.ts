@@ -537,12 +537,13 @@ function installInFrame(win: CaptureWindow, outer: Installed): void {
 }
 
 function install(win: CaptureWindow): void {
-  const secret = takePlaySecret(win);
   const existing = win[INSTALLED];
   if (existing) {
     existing.mraidScriptLoaded();
     return;
   }
+  // Only the inline copy carries a secret; the ad's own mraid.js element stays where it is.
+  const secret = takePlaySecret(win);
   const outer = outerCapture(win);
   if (outer !== null) {
     installInFrame(win, outer);
