@@ -5,6 +5,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../protocol/play_secret';
 
+/**
+ * What any mraid.js of the creative's is: the capture (with the bridge) is inline ahead of it,
+ * so this only tells it the ad is an MRAID ad. The capture's mark is a frozen, non-writable
+ * property of the window.
+ */
+export const MRAID_SCRIPT =
+  '(function(){var c=window.__quintaboxCapture;if(c&&typeof c.mraidScriptLoaded==="function")c.mraidScriptLoaded()})();\n';
+
 const SECRET = /^[0-9a-f]{32,128}$/;
 
 /** The secret a request carries, or '' when it has none of the right form. */

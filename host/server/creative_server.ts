@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { BUNDLE_ID_PATTERN } from './bundle_store';
 import type { HostContext } from './host_context';
-import { captureSnippet, captureSource, playSecretOf } from './capture_snippet';
+import { captureSnippet, captureSource, MRAID_SCRIPT, playSecretOf } from './capture_snippet';
 import { injectFirst } from './html_inject';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { fileInside, staticFileOptions } from './static_files';
@@ -106,11 +106,10 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
   const creativeDir = path.join(ctx.hostWebDir, 'creative');
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    // Whatever mraid.js the creative asks for, it gets the container's own script: the bridge
-    // is already in the page, so this copy only notes that the ad asked for MRAID.
+    // Whatever mraid.js the creative asks for: the bridge is already inline in every page, so
+    // this only notes that the ad asked for MRAID.
     if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
-      const bridge = await fileInside(creativeDir, 'capture.js');
-      return bridge ? sendFound(reply, bridge) : notFound(reply);
+      return reply.type('text/javascript; charset=utf-8').send(MRAID_SCRIPT);
     }
     const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
     if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);

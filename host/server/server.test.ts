@@ -139,7 +139,8 @@ describe('host server', () => {
     // asks for it.
     for (const file of ['mraid.js', 'js/mraid.js']) {
       const mraid = await httpRequest(ad(bundle, file));
-      expect(mraid.body).toBe('/* capture */');
+      expect(mraid.body).toContain('__quintaboxCapture');
+      expect(mraid.headers['content-type']).toBe('text/javascript; charset=utf-8');
     }
     const asset = await httpRequest(ad(bundle, 'img/sp%20ace%25.png'));
     expect(asset.status).toBe(200);
