@@ -13,6 +13,7 @@ import { startHostInThread } from './host_in_thread';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
 import { takeScreenshot } from '../driver/screenshot';
+import { watchRequests, type RequestsSeen } from './requests_seen';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
@@ -115,6 +116,8 @@ export interface PlayOutcome {
   playedMs: number;
   tapProblems: string[];
   screenshots: string[];
+  /** What the ad's frames requested while it played; null when it never played. */
+  requests: RequestsSeen | null;
   failure: string | null;
 }
 
@@ -236,6 +239,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     playedMs: 0,
     tapProblems: [],
     screenshots: [],
+    requests: null,
     failure: null,
   };
   let app: OpenApp | null = null;
@@ -254,6 +258,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     stage = 'playing';
     outcome.startedAt = new Date().toISOString();
     const started = performance.now();
+    const requests = watchRequests(page);
     await bottomButton(page).click();
     const player = page.locator(PLAYER);
     await player.waitFor();
@@ -300,6 +305,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
         .catch(() => {});
       await player.waitFor({ state: 'detached', timeout: 10_000 });
     }
+    outcome.requests = requests.stop();
     outcome.endedBy = closedByAd ? 'ad' : 'tester';
     outcome.playedMs = (endedAt ?? performance.now()) - started;
     stage = 'exporting the run';

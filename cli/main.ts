@@ -186,6 +186,7 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         errors: summary.errors,
         requiredCalls: { missing: summary.missingCalls, made: summary.madeCalls },
         preflightProblems: summary.preflightProblems,
+        requests: result.requests,
         tapProblems: result.tapProblems,
         screenshots: result.screenshots,
         failure: result.failure,

@@ -57,6 +57,17 @@ console.error('the level did not load');
 setTimeout(function () { throw new TypeError('thrown on purpose'); }, 0);
 Promise.reject(new RangeError('rejected on purpose'));</script></body></html>`;
 
+// Mentions a CDN in a comment and links to a store, which need no network; then, playing,
+// loads a file it has, one it lacks, and a script from a CDN that leaves the bundle.
+const LOADS_WHAT_IT_LACKS = `<!doctype html><html><head><script src="mraid.js"></script>
+<!-- built with https://engine.example -->
+<link rel="stylesheet" href="game.css"></head><body><a href="https://store.example/app">Install</a>
+<script>// see https://docs.engine.example/api
+mraid.open('https://store.example/app');
+var img = new Image(); img.src = 'img/missing.png'; document.body.appendChild(img);
+var cdn = document.createElement('script'); cdn.src = 'https://cdn.engine.example/lib.js';
+document.head.appendChild(cdn);</script></body></html>`;
+
 // Names itself and makes its call at once.
 const named = (name: string) => `<!doctype html><html><head><script src="mraid.js"></script></head>
 <body><script>console.log('this is ${name}'); mraid.open('https://store.example/app');</script></body></html>`;
@@ -74,6 +85,10 @@ beforeAll(async () => {
   await writeFile(inDir('errs-every-way.zip'), await zipOf({ 'index.html': ERRS_EVERY_WAY }));
   await writeFile(inDir('named-a.zip'), await zipOf({ 'index.html': named('a') }));
   await writeFile(inDir('named-b.zip'), await zipOf({ 'index.html': named('b') }));
+  await writeFile(
+    inDir('loads-what-it-lacks.zip'),
+    await zipOf({ 'index.html': LOADS_WHAT_IT_LACKS, 'game.css': 'body { margin: 0 }' }),
+  );
   await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -187,6 +202,29 @@ describe('quintabox-qa run', () => {
       errors: { uncaught: 1, rejection: 1, console: 1, unknown: 0 },
       untold: 0,
     });
+  });
+
+  it('judges pre-flight by what the played ad requested: a missing file and a CDN script', async () => {
+    const ran = await qa([
+      'run',
+      inDir('loads-what-it-lacks.zip'),
+      '--duration',
+      '1.5',
+      '--fail-on',
+      'preflight',
+    ]);
+    // Before the play, the URLs in its comment and link are not counted; its script's are.
+    expect(ran.stdout).toContain(
+      '2 external URLs: https://cdn.engine.example/lib.js, https://store.example/app,',
+    );
+    const requests = ran.stdout.split('\n').find((l) => l.includes('Requests: '));
+    expect(requests).toMatch(
+      /Requests: \d+ served; 1 missing: http:\/\/[^ ]+\/img\/missing\.png \(HTTP 404\); 1 blocked: https:\/\/cdn\.engine\.example\/lib\.js \(/,
+    );
+    expect(ran.stdout).toContain(
+      'Verdict: FAIL (pre-flight: 1 file missing from the bundle; 1 request leaving the bundle)',
+    );
+    expect(ran.code).toBe(1);
   });
 
   it('refuses a damaged zip with the upload reason, exit code 2', async () => {
