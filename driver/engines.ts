@@ -214,6 +214,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
   );
+  track(child);
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
@@ -230,6 +231,18 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
     });
   });
   return { display, process: child };
+}
+
+// Children still running when the process exits (a test run cut short) go with it.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -255,7 +268,7 @@ async function launchWebKit(options: LaunchOptions): Promise<EnginePage> {
       stdio: 'ignore',
       env: { ...process.env, DISPLAY: xvfb.display },
     });
-    started.unshift(driver);
+    started.unshift(track(driver));
     await poll('WebKitWebDriver to listen', 10_000, async () => {
       if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited (${driver.exitCode})`);
       const res = await fetch(`http://127.0.0.1:${port}/status`).catch(() => null);
