@@ -116,6 +116,8 @@ export interface PlayOutcome {
   tapProblems: string[];
   screenshots: string[];
   failure: string | null;
+  /** Why the tool itself could not carry the run out (browser, app page or host), or null. */
+  trouble: string | null;
 }
 
 /** The app's preferences for this run, in place before its first script reads them. */
@@ -214,7 +216,10 @@ export async function openApp(
     const page = context.pages()[0] ?? (await context.newPage());
     // Ionic's own switch for its transitions: a sheet that slides in and out costs the
     // export most of a second, for nobody to watch.
-    await page.goto(`${server.appURL}?ionic:animated=false`);
+    // The phone counts as on Wi-Fi whatever the machine's own network: a CI box may have none.
+    await page.goto(`${server.appURL}?ionic:animated=false&network=wifi`).catch((err: unknown) => {
+      throw new Error(`the app page did not load: ${errorText(err)}`);
+    });
     return { phones, context, page, openedAt };
   } catch (err) {
     phones.release(context);
@@ -237,6 +242,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     tapProblems: [],
     screenshots: [],
     failure: null,
+    trouble: null,
   };
   let app: OpenApp | null = null;
   let stage = 'opening the app';
@@ -308,6 +314,11 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     outcome.timings.export = performance.now() - exporting;
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
+    // Until TEST the creative has not run: whatever went wrong is the tool's.
+    if (stage === 'opening the app') outcome.trouble = errorText(err);
+    if (stage === 'waiting for TEST') {
+      outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
+    }
   } finally {
     if (app) app.phones.release(app.context);
   }

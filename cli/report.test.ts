@@ -41,6 +41,7 @@ function runOf(records: string, changes: Partial<RunResult> = {}): RunResult {
     tapProblems: [],
     screenshots: [],
     failure: null,
+    trouble: null,
     ...changes,
   };
 }
