@@ -18,9 +18,9 @@ interface Ran {
   stderr: string;
 }
 
-function qa(args: string[]): Promise<Ran> {
+function qa(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
+    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
     const out = { stdout: '', stderr: '' };
     child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
@@ -232,6 +232,37 @@ describe('quintabox-qa run', () => {
         'mraid.open, https://store.example/app',
       ]),
     );
+  });
+
+  it('exits 3 with the reason when Chromium cannot start, and the JUnit case is an error', async () => {
+    // A "browser" that dies at once, as a broken or missing install does on a CI machine.
+    const broken = inDir('broken-chromium');
+    await writeFile(broken, '#!/bin/sh\necho "cannot open shared object file" >&2\nexit 127\n', {
+      mode: 0o755,
+    });
+    const junit = inDir('broken.xml');
+    const json = inDir('broken.json');
+    const ran = await qa(
+      ['run', inDir('throws.zip'), '--duration', '1', '--junit', junit, '--json', json],
+      { CHROMIUM_PATH: broken },
+    );
+    expect(ran.code).toBe(3);
+    expect(ran.stderr).toMatch(
+      /^quintabox-qa: the tool could not run throws\.zip: Chromium did not start: .+\.$/m,
+    );
+    expect(ran.stdout).toContain(
+      'Verdict: ERROR (the tool could not run it: Chromium did not start',
+    );
+    expect(ran.stdout).toContain('1 run: 0 passed, 0 failed, 1 could not be run');
+    const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
+      await readFile(junit, 'utf8'),
+    );
+    expect(doc.testsuites).toMatchObject({ failures: '0', errors: '1' });
+    expect(doc.testsuites.testsuite.testcase.failure).toBeUndefined();
+    expect(doc.testsuites.testsuite.testcase.error.message).toMatch(/^Chromium did not start/);
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    expect(report.exitCode).toBe(3);
+    expect(report.creatives[0].runs[0].verdict).toBe('error');
   });
 
   it.each([
