@@ -10,6 +10,7 @@ import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
+import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
 import { takeScreenshot } from '../driver/screenshot';
@@ -200,6 +201,9 @@ export interface OpenApp {
   page: Page;
   /** performance.now() when the opening began. */
   openedAt: number;
+  appURL: string;
+  /** Set once the app's page crashed: the creative runs in its process. */
+  crashed: { value: boolean };
 }
 
 export async function openApp(
@@ -214,17 +218,28 @@ export async function openApp(
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
     // A launched phone comes with its first page already open.
     const page = context.pages()[0] ?? (await context.newPage());
-    // Ionic's own switch for its transitions: a sheet that slides in and out costs the
-    // export most of a second, for nobody to watch.
-    // The phone counts as on Wi-Fi whatever the machine's own network: a CI box may have none.
-    await page.goto(`${server.appURL}?ionic:animated=false&network=wifi`).catch((err: unknown) => {
+    const crashed = { value: false };
+    page.on('crash', () => (crashed.value = true));
+    await page.goto(appAddress(server.appURL)).catch((err: unknown) => {
       throw new Error(`the app page did not load: ${errorText(err)}`);
     });
-    return { phones, context, page, openedAt };
+    return { phones, context, page, openedAt, appURL: server.appURL, crashed };
   } catch (err) {
     phones.release(context);
     throw err;
   }
+}
+
+/**
+ * After a play that stopped: says what happened to it and keeps the records stored until then.
+ * The run still fails: its failure stays set.
+ */
+async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): Promise<void> {
+  const happened = whatHappened(app.crashed.value, app.crashed.value || (await answers(app.page)));
+  if (happened !== null) outcome.failure = `${happened} (${stage})`;
+  const kept = await reopenAndExport(app.context, app.page, app.appURL);
+  if (kept !== null) outcome.records = kept;
+  else outcome.failure = `${outcome.failure}; its records could not be read back`;
 }
 
 /**
@@ -319,6 +334,8 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     if (stage === 'waiting for TEST') {
       outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
     }
+    if (app && outcome.trouble === null && outcome.records.length === 0)
+      await keepRecords(app, outcome, stage);
   } finally {
     if (app) app.phones.release(app.context);
   }
