@@ -234,6 +234,22 @@ describe('quintabox-qa run', () => {
     );
   });
 
+  it('plays out a flood of history changes without the browser stalling', async () => {
+    // Chromium's IPC flooding protection throttles it; without it the browser stopped answering.
+    const flood = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('before the flood'); mraid.open('https://store.example/app');
+for (let i = 0; i < 20000; i++) history.pushState({ i: i }, '', '#' + i);
+console.log('after the flood');</script></body></html>`;
+    await writeFile(inDir('history-flood.zip'), await zipOf({ 'index.html': flood }));
+    const json = inDir('history-flood.json');
+    const ran = await qa(['run', inDir('history-flood.zip'), '--duration', '1', '--json', json]);
+    expect(ran.stdout).toContain('closed with ×');
+    const run = JSON.parse(await readFile(json, 'utf8')).creatives[0].runs[0];
+    expect(run.failure).toBeNull();
+    expect(run.records.map((r: { message: string }) => r.message)).toContain('after the flood');
+    expect(ran.code).toBe(0);
+  });
+
   it('exits 3 with the reason when Chromium cannot start, and the JUnit case is an error', async () => {
     // A "browser" that dies at once, as a broken or missing install does on a CI machine.
     const broken = inDir('broken-chromium');
