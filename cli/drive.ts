@@ -59,7 +59,9 @@ export async function startWorker(built: BuiltApp): Promise<Worker> {
 }
 
 export type UploadOutcome =
-  { ok: true; name: string; report: PreflightReport } | { ok: false; error: string };
+  | { ok: true; name: string; report: PreflightReport }
+  /** `hostTrouble`: the host failed, rather than refusing the bundle. */
+  | { ok: false; error: string; hostTrouble?: boolean };
 
 const UPLOAD_TIMEOUT_MS = 60_000;
 
@@ -84,7 +86,11 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
   } catch {
-    return { ok: false, error: 'The upload failed: the connection to the phone was lost.' };
+    return {
+      ok: false,
+      error: 'The upload failed: the connection to the phone was lost.',
+      hostTrouble: true,
+    };
   }
   const body = (await response.json().catch(() => null)) as {
     ok?: unknown;
@@ -96,7 +102,12 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
     return { ok: true, name: body.name, report: body.report };
   }
   const error = typeof body?.error === 'string' ? body.error : null;
-  return { ok: false, error: error ?? `The phone refused the upload (HTTP ${response.status}).` };
+  return {
+    ok: false,
+    error: error ?? `The phone refused the upload (HTTP ${response.status}).`,
+    // A refusal is a 4xx with its reason; a 5xx is the host failing, whatever the bundle.
+    hostTrouble: response.status >= 500,
+  };
 }
 
 export interface RunPlan {

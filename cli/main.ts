@@ -112,7 +112,8 @@ function comparisonsOf(
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
     io.out(`── ${shown(report.creative)}`);
-    io.out(`   The upload was refused: ${shown(report.upload.error)}`);
+    const how = report.upload.hostTrouble ? 'could not be made' : 'was refused';
+    io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
   for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
@@ -130,6 +131,9 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
           name: 'upload',
           seconds: 0,
           failure: { message: report.upload.error, details: report.upload.error },
+          error: report.upload.hostTrouble
+            ? { message: sentence(report.upload.error), details: report.upload.error }
+            : null,
           output: '',
         },
       ];
@@ -339,14 +343,21 @@ async function runCommand(
     });
 
     const runs = reports.flatMap((r) => r.runs);
-    const refused = reports.filter((r) => !r.upload.ok).length;
+    const failedUploads = reports.flatMap((r) => (r.upload.ok ? [] : [r.upload]));
+    const refused = failedUploads.filter((u) => !u.hostTrouble).length;
+    const hostTrouble = failedUploads.find((u) => u.hostTrouble);
     const verdicts = runs.map((r) => verdictOf(r.result, r.summary.pass));
     const failed = verdicts.filter((v) => v === 'fail').length;
     const troubled = runs.filter((r) => r.result.trouble !== null);
-    const exitCode = exitCodeOf(verdicts, refused);
+    const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
     const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
     if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
+    if (hostTrouble) {
+      const n = failedUploads.length - refused;
+      tally.push(`${n} upload${n === 1 ? '' : 's'} the host failed`);
+      io.err(`quintabox-qa: the host failed an upload: ${sentence(hostTrouble.error)}`);
+    }
     // The first reason is the one a CI log shows beside the exit code.
     const first = troubled[0]?.result;
     if (first) {
