@@ -13,6 +13,8 @@ const record = (
   errorName,
   stack: [],
   bundle: 'demo.zip',
+  writer: null,
+  cause: null,
   run: 1,
 });
 

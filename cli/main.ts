@@ -151,7 +151,10 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
         : {
             message: summary.reasons.join('; '),
             details: summary.errors
-              .map((e) => `${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`)
+              .map(
+                (e) =>
+                  `${e.cause ? `${e.cause}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`,
+              )
               .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
               .join('\n'),
           },

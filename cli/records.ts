@@ -1,6 +1,10 @@
 // The records of one run as the Log tab exports them in JSON Lines.
 
 export type RecordKind = 'log' | 'error' | 'trace' | 'sdk';
+/** Who wrote a record, as the host told the app; null when it did not. */
+export type RecordWriter = 'host' | 'creative';
+/** What made a creative's error: a throw, a rejected promise, console.error; null otherwise. */
+export type ErrorCause = 'uncaught' | 'rejection' | 'console';
 
 export interface RunRecord {
   kind: RecordKind;
@@ -12,9 +16,13 @@ export interface RunRecord {
   stack: string[];
   bundle: string | null;
   run: number | null;
+  writer: RecordWriter | null;
+  cause: ErrorCause | null;
 }
 
 const KINDS: ReadonlySet<string> = new Set(['log', 'error', 'trace', 'sdk']);
+const WRITERS: ReadonlySet<unknown> = new Set(['host', 'creative']);
+const CAUSES: ReadonlySet<unknown> = new Set(['uncaught', 'rejection', 'console']);
 
 const stringOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
@@ -48,6 +56,11 @@ export function parseJsonLines(text: string): RunRecord[] {
     }
     const run = v.run ?? null;
     if (run !== null && !Number.isInteger(run)) fail('has a run that is not a whole number');
+    // Exports of builds that did not mark records have neither field.
+    const writer = v.writer ?? null;
+    const cause = v.cause ?? null;
+    if (writer !== null && !WRITERS.has(writer)) fail('has an unknown writer');
+    if (cause !== null && !CAUSES.has(cause)) fail('has an unknown cause');
     records.push({
       kind: v.kind as RecordKind,
       time: v.time as string,
@@ -56,6 +69,8 @@ export function parseJsonLines(text: string): RunRecord[] {
       stack: stack as string[],
       bundle: v.bundle as string | null,
       run: run as number | null,
+      writer: writer as RecordWriter | null,
+      cause: cause as ErrorCause | null,
     });
   });
   return records;

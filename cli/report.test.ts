@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreflightReport } from '../host/server/types';
 import type { FailOn } from './args';
 import { parseJsonLines } from './records';
-import { formatRun, summarize, type RunResult } from './report';
+import { formatError, formatRun, summarize, type RunResult } from './report';
 
 // An export of one run, as the Log tab writes it.
 const EXPORT = [
@@ -58,6 +58,8 @@ describe('reading an export', () => {
       stack: ['onTap -- main.js:7:3', '(anonymous function) -- main.js:9:26'],
       bundle: 'demo.zip',
       run: 3,
+      writer: null,
+      cause: null,
     });
   });
 
@@ -80,6 +82,14 @@ describe('reading an export', () => {
       '{"kind":"log","time":"t","message":null,"errorName":null,"stack":[],"bundle":null,"run":1.5}',
       /run/,
     ],
+    [
+      '{"kind":"log","time":"t","message":null,"errorName":null,"stack":[],"bundle":null,"run":1,"writer":"app"}',
+      /unknown writer/,
+    ],
+    [
+      '{"kind":"error","time":"t","message":null,"errorName":null,"stack":[],"bundle":null,"run":1,"writer":"creative","cause":"thrown"}',
+      /unknown cause/,
+    ],
   ])('names the line that is not a record: %s', (line, message) => {
     expect(() => parseJsonLines(`${EXPORT}${line}\n`)).toThrow(/line 6/);
     expect(() => parseJsonLines(line)).toThrow(message);
@@ -87,11 +97,22 @@ describe('reading an export', () => {
 });
 
 describe('a run summary', () => {
-  it('counts lines by kind and keeps the missing call apart from the errors', () => {
+  it("without the host's word, counts the missing call as the host's and the rest as the creative's", () => {
     const summary = summarize(runOf(EXPORT), ['errors', 'calls']);
-    expect(summary.counts).toEqual({ log: 2, error: 2, trace: 1, sdk: 0 });
+    expect(summary.counts).toEqual({
+      creative: { log: 2, error: 1, trace: 1 },
+      host: { log: 0, error: 1 },
+      sdk: 0,
+      errors: { uncaught: 0, rejection: 0, console: 0, unknown: 1 },
+      untold: 5,
+    });
     expect(summary.errors).toEqual([
-      { name: 'ReferenceError', message: 'boom is not defined', at: 'onTap -- main.js:7:3' },
+      {
+        cause: null,
+        name: 'ReferenceError',
+        message: 'boom is not defined',
+        at: 'onTap -- main.js:7:3',
+      },
     ]);
     expect(summary.missingCalls).toEqual(['mraid.open']);
     expect(summary.madeCalls).toEqual(['window.open']);
@@ -119,7 +140,10 @@ describe('a run summary', () => {
   it('prints the error with its first stack entry, the calls and the verdict', () => {
     const run = runOf(EXPORT);
     const text = formatRun(run, summarize(run, ['errors', 'calls']));
-    expect(text).toContain('Lines: 2 log, 2 error, 1 trace, 0 sdk');
+    expect(text).toContain(
+      'Lines: creative 2 log, 1 error, 1 trace; host 0 log, 1 error; 0 sdk, 5 not told apart by the host',
+    );
+    expect(text).toContain('Errors: 1 (1 of unknown cause)\n');
     expect(text).toContain('ReferenceError: boom is not defined\n      at onTap -- main.js:7:3');
     expect(text).toContain('Required calls: MISSING mraid.open (made window.open)');
     expect(text).toContain(
@@ -136,5 +160,94 @@ describe('a run summary', () => {
     expect(text).toContain('at f -- a.js:1:1\\u0007');
     // eslint-disable-next-line no-control-regex
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
+  });
+});
+
+describe('counts as the host told who wrote each line', () => {
+  const line = (
+    kind: string,
+    message: string,
+    writer: string,
+    cause: string | null = null,
+    errorName: string | null = null,
+  ) =>
+    JSON.stringify({
+      kind,
+      time: 't',
+      message,
+      errorName,
+      stack: [],
+      bundle: 'demo.zip',
+      run: 1,
+      writer,
+      cause,
+    });
+  const missing = line(
+    'error',
+    "Required JavaScript call never made: mraid.open (the ad's call-to-action)",
+    'host',
+    null,
+    'RequiredCallMissing',
+  );
+  it.each<[string, string[], string, string, string[], string[]]>([
+    [
+      'only the missing call: no error of the creative',
+      [missing],
+      'creative 0 log, 0 error, 0 trace; host 0 log, 1 error; 0 sdk',
+      'none',
+      [],
+      [],
+    ],
+    [
+      "the host's mraid.open note is no creative line and names a call made",
+      [line('log', 'mraid.open, https://store.example/', 'host'), line('log', 'hi', 'creative')],
+      'creative 1 log, 0 error, 0 trace; host 1 log, 0 error; 0 sdk',
+      'none',
+      [],
+      ['mraid.open'],
+    ],
+    [
+      'the creative logging the same words makes no call',
+      [line('log', 'mraid.open, https://store.example/', 'creative')],
+      'creative 1 log, 0 error, 0 trace; host 0 log, 0 error; 0 sdk',
+      'none',
+      [],
+      [],
+    ],
+    [
+      "a throw, a rejection and console.error told apart; a failed load is the host's",
+      [
+        line('error', 'Uncaught Error: a', 'creative', 'uncaught', 'Error'),
+        line('error', 'Uncaught (in promise) Error: b', 'creative', 'rejection', 'Error'),
+        line('error', 'c', 'creative', 'console'),
+        line('error', 'Failed to load resource: 404 x.png', 'host', null, 'LoadFailed'),
+        missing,
+      ],
+      'creative 0 log, 3 error, 0 trace; host 0 log, 2 error; 0 sdk',
+      '3 (1 uncaught, 1 unhandled rejection, 1 console error)',
+      [
+        '[uncaught] Error: Uncaught Error: a',
+        '[unhandled rejection] Error: Uncaught (in promise) Error: b',
+        '[console.error] c',
+      ],
+      [],
+    ],
+    [
+      'console.error as a plain line (inspection off) is still an error',
+      [line('log', 'bad', 'creative', 'console')],
+      'creative 1 log, 0 error, 0 trace; host 0 log, 0 error; 0 sdk',
+      '1 (1 console error)',
+      ['[console.error] bad'],
+      [],
+    ],
+  ])('%s', (_, records, lines, errors, listed, made) => {
+    const run = runOf(`${records.join('\n')}\n`);
+    const summary = summarize(run, ['errors']);
+    const text = formatRun(run, summary);
+    expect(text).toContain(`Lines: ${lines} (`);
+    expect(text).toContain(`Errors: ${errors}\n`);
+    expect(summary.errors.map((e) => formatError(e))).toEqual(listed);
+    expect(summary.madeCalls).toEqual(made);
+    expect(summary.pass).toBe(listed.length === 0);
   });
 });

@@ -6,7 +6,14 @@ import type { PreflightReport } from '../host/server/types';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
-import type { RecordKind, RunRecord } from './records';
+import {
+  attribute,
+  countLines,
+  formatErrorCounts,
+  formatLineCounts,
+  type LineCounts,
+} from './line_counts';
+import type { ErrorCause, RunRecord } from './records';
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -45,6 +52,8 @@ export interface RunResult {
 }
 
 export interface ErrorLine {
+  /** What made it; null where the export did not say. */
+  cause: ErrorCause | null;
   name: string | null;
   message: string | null;
   /** The first stack entry, e.g. "onTap -- main.js:7:3". */
@@ -52,7 +61,7 @@ export interface ErrorLine {
 }
 
 export interface RunSummary {
-  counts: Record<RecordKind, number>;
+  counts: LineCounts;
   errors: ErrorLine[];
   missingCalls: string[];
   /** Calls-to-action the creative made, in order of first call. */
@@ -82,28 +91,30 @@ export function preflightProblems(report: PreflightReport | null): string[] {
 /** The call a player's note names ("mraid.open, https://…"), when it is a call-to-action. */
 function calledAction(record: RunRecord): string | null {
   if (record.kind !== 'log' || record.message === null) return null;
+  // The creative may log the same words: only the host's notes name calls made.
+  if (record.writer === 'creative') return null;
   const name = record.message.split(', ', 1)[0]!;
   return CTA_CALLS.has(name) ? name : null;
 }
 
 export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
-  const counts: Record<RecordKind, number> = { log: 0, error: 0, trace: 0, sdk: 0 };
+  const counts = countLines(run.records);
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
   const madeCalls: string[] = [];
   for (const record of run.records) {
-    counts[record.kind] += 1;
-    if (record.kind === 'error') {
+    if (record.kind === 'sdk') continue;
+    const counted = attribute(record);
+    if (counted.by === 'host') {
       const missing = missingCallOf(record.errorName, record.message);
-      if (missing !== null) {
-        missingCalls.push(missing);
-      } else {
-        errors.push({
-          name: record.errorName,
-          message: record.message,
-          at: record.stack[0] ?? null,
-        });
-      }
+      if (missing !== null) missingCalls.push(missing);
+    } else if (counted.cause !== null) {
+      errors.push({
+        cause: counted.cause === 'unknown' ? null : counted.cause,
+        name: record.errorName,
+        message: record.message,
+        at: record.stack[0] ?? null,
+      });
     }
     const made = calledAction(record);
     if (made !== null && !madeCalls.includes(made)) madeCalls.push(made);
@@ -152,14 +163,20 @@ export function formatPreflight(report: PreflightReport | null): string {
   ].join('');
 }
 
+const CAUSES: Record<ErrorCause, string> = {
+  uncaught: 'uncaught',
+  rejection: 'unhandled rejection',
+  console: 'console.error',
+};
+
 export function formatError(error: ErrorLine): string {
-  const head = error.name ? `${shown(error.name)}: ${shown(error.message)}` : shown(error.message);
+  const text = error.name ? `${shown(error.name)}: ${shown(error.message)}` : shown(error.message);
+  const head = error.cause === null ? text : `[${CAUSES[error.cause]}] ${text}`;
   return error.at === null ? head : `${head}\n      at ${shown(error.at)}`;
 }
 
 export function formatRun(run: RunResult, summary: RunSummary): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
-  const c = summary.counts;
   const ended =
     run.endedBy === 'ad'
       ? 'closed by the ad'
@@ -167,13 +184,11 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
         ? 'closed with ×'
         : 'not closed';
   out.push(
-    `   Lines: ${c.log} log, ${c.error} error, ${c.trace} trace, ${c.sdk} sdk (${ended} after ${(run.playedMs / 1000).toFixed(1)} s)`,
+    `   Lines: ${formatLineCounts(summary.counts)} (${ended} after ${(run.playedMs / 1000).toFixed(1)} s)`,
   );
-  if (summary.errors.length === 0) out.push('   Errors: none');
-  else {
-    out.push(`   Errors: ${summary.errors.length}`);
-    for (const error of summary.errors) out.push(`    - ${formatError(error)}`);
-  }
+  // The count and the list come from the same records, so "none" never stands above one.
+  out.push(`   Errors: ${formatErrorCounts(summary.counts)}`);
+  for (const error of summary.errors) out.push(`    - ${formatError(error)}`);
   const made = summary.madeCalls.length > 0 ? `made ${summary.madeCalls.join(', ')}` : 'none made';
   out.push(
     summary.missingCalls.length === 0

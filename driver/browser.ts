@@ -53,7 +53,7 @@ export async function launchBrowser(
 }
 
 /** Playwright's own --disable-features switch, read from the command line it launches. */
-async function defaultDisabledFeatures(executablePath: string): Promise<string> {
+export async function defaultDisabledFeatures(executablePath: string): Promise<string> {
   const { chromium } = loadPlaywright();
   const probe = await chromium.launch({ executablePath, headless: true, args: TEST_SWITCHES });
   try {

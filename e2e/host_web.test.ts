@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LineTally } from '../protocol/line_tally';
 import { APP_ID } from '../app.config';
 // A browser test of the host itself: it starts the real stand-in server.
 import { startHostServer, type HostServer } from '../host/server';
@@ -270,16 +271,25 @@ describe('the host page side in Chromium', () => {
     await page.click('.quintabox-player__close');
     const [willClose] = await waitForEvent(page, 'adWillClose');
     const [didClose] = await waitForEvent(page, 'adDidClose');
-    expect(willClose!.argument).toEqual({
+    expect(willClose!.argument).toMatchObject({
       placementId: 'LOCAL01',
       completed: false,
       didDownload: false,
     });
     expect(didClose!.argument).toEqual(willClose!.argument);
-    const missing = (await logs(page)).filter(
+    const all = await logs(page);
+    const missing = all.filter(
       (l) => l.type === 'error' && l.rawLog.includes('RequiredCallMissing'),
     );
     expect(missing).toHaveLength(1);
+    // The close tells which line was the host's own by its number among the lines sent.
+    const { lines: tally } = didClose!.argument as { lines: LineTally };
+    expect(tally.hostLines).toEqual([all.indexOf(missing[0]!), 1]);
+    const { creative: c, host: h } = tally;
+    expect(c.log + c.consoleError + c.uncaught + c.rejection + c.trace + h.log + h.error).toBe(
+      all.length,
+    );
+    expect(c).toMatchObject({ uncaught: 1, rejection: 1, consoleError: 1 });
     expect(JSON.parse(missing[0]!.rawLog).msg).toContain('mraid.open');
     expect(await page.locator('.quintabox-player').count()).toBe(0);
     expect(await page.locator('#app').isVisible()).toBe(true);
@@ -313,10 +323,11 @@ describe('the host page side in Chromium', () => {
       m.close();
     });
     const [didClose] = await waitForEvent(page, 'adDidClose');
-    expect(didClose!.argument).toEqual({
+    expect(didClose!.argument).toMatchObject({
       placementId: 'LOCAL01',
       completed: true,
       didDownload: true,
+      lines: { host: { log: 1, error: 0 } },
     });
     const lines = await logs(page);
     expect(lines.map((l) => l.type)).not.toContain('trace');

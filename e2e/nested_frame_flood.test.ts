@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
-import { phoneContext } from './support/browser';
+import { phoneContext } from '../driver/phone';
 import {
   adClosedInApp,
   bottomButton,

@@ -49,6 +49,14 @@ const FULL_SCREEN_CTA = `<!doctype html><html><head><script src="mraid.js"></scr
 const NEVER_CALLS = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
 <script>console.log('playing without a call-to-action');</script></body></html>`;
 
+// Calls its call-to-action, logs, and makes an error of each cause.
+const ERRS_EVERY_WAY = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('starting');
+setTimeout(function () { mraid.open('https://store.example/app'); }, 0);
+console.error('the level did not load');
+setTimeout(function () { throw new TypeError('thrown on purpose'); }, 0);
+Promise.reject(new RangeError('rejected on purpose'));</script></body></html>`;
+
 // Names itself and makes its call at once.
 const named = (name: string) => `<!doctype html><html><head><script src="mraid.js"></script></head>
 <body><script>console.log('this is ${name}'); mraid.open('https://store.example/app');</script></body></html>`;
@@ -63,6 +71,7 @@ beforeAll(async () => {
   await writeFile(inDir('never-calls.zip'), await zipOf({ 'index.html': NEVER_CALLS }));
   await writeFile(inDir('cta-a.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
   await writeFile(inDir('cta-b.zip'), await zipOf({ 'index.html': FULL_SCREEN_CTA }));
+  await writeFile(inDir('errs-every-way.zip'), await zipOf({ 'index.html': ERRS_EVERY_WAY }));
   await writeFile(inDir('named-a.zip'), await zipOf({ 'index.html': named('a') }));
   await writeFile(inDir('named-b.zip'), await zipOf({ 'index.html': named('b') }));
   await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
@@ -139,6 +148,45 @@ describe('quintabox-qa run', () => {
     ]);
     expect(errorsOnly.code).toBe(0);
     expect(errorsOnly.stdout).toContain('Verdict: PASS');
+  });
+
+  it("counts the host's lines apart from the creative's, and its errors by cause", async () => {
+    const json = inDir('counts.json');
+    const ran = await qa([
+      'run',
+      inDir('errs-every-way.zip'),
+      inDir('never-calls.zip'),
+      '--duration',
+      '1',
+      '--json',
+      json,
+    ]);
+    expect(ran.stderr).toBe('');
+    const block = (name: string) =>
+      ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
+    const errs = block('errs-every-way.zip');
+    // The host's "mraid.open, …" note is no line of the creative's.
+    expect(errs).toContain('Lines: creative 1 log, 3 error, 0 trace; host 1 log, 0 error; 0 sdk (');
+    expect(errs).toContain('Errors: 3 (1 uncaught, 1 unhandled rejection, 1 console error)\n');
+    expect(errs).toContain('[uncaught] TypeError: thrown on purpose');
+    expect(errs).toContain('[unhandled rejection] RangeError: rejected on purpose');
+    expect(errs).toContain('Required calls: all made (made mraid.open)');
+    const never = block('never-calls.zip');
+    // The one error line is the host's missing-call line.
+    expect(never).toContain(
+      'Lines: creative 1 log, 0 error, 0 trace; host 0 log, 1 error; 0 sdk (',
+    );
+    expect(never).toContain('Errors: none\n');
+    expect(never).toContain('Required calls: MISSING mraid.open');
+
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    expect(report.creatives[0].runs[0].counts).toEqual({
+      creative: { log: 1, error: 3, trace: 0 },
+      host: { log: 1, error: 0 },
+      sdk: 0,
+      errors: { uncaught: 1, rejection: 1, console: 1, unknown: 0 },
+      untold: 0,
+    });
   });
 
   it('refuses a damaged zip with the upload reason, exit code 2', async () => {

@@ -1,9 +1,10 @@
 // The app's origin: the built app with the host script first, the host's page side, and the
 // host API the page side talks to.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { formatBytes } from '../../protocol/format_bytes';
 import type { HostContext } from './host_context';
 import { injectFirst } from './html_inject';
 import {
@@ -17,10 +18,11 @@ import {
 import { isLoopbackAddress } from './net';
 import { fileInside, NO_CACHE_HEADERS, staticFileOptions } from './static_files';
 
-const TRACK_BODY_LIMIT = 64 * 1024;
+/** Its requests are small: a whole one arrives well within this. */
+const REQUEST_MS = 30_000;
 
 export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
-  const app = newFastify(badRequest);
+  const app = newFastify(badRequest, { ...ctx.connections, requestMs: REQUEST_MS });
   await app.register(fastifyStatic, staticFileOptions(true));
   app.setNotFoundHandler((_request, reply) => notFound(reply));
   app.addHook(
@@ -88,13 +90,30 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     reply.hijack();
     ctx.events.listen(request.raw, reply.raw);
   });
-  api.post('/track', { bodyLimit: TRACK_BODY_LIMIT }, async (request, reply) => {
-    const event = request.body;
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
-      return reply.code(400).send({ error: 'An analytics event is a JSON object.' });
-    }
-    await ctx.analytics.append(event as Record<string, unknown>);
-    return reply.code(204).send();
+  // Its own scope, so its error answers speak of events only.
+  void api.register(async (track) => {
+    const notAnEvent = 'An analytics event is a JSON object.';
+    const tooLarge = `An analytics event may be at most ${formatBytes(ctx.analyticsLimits.maxEventBytes)}.`;
+    track.setErrorHandler((error: FastifyError, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ error: tooLarge });
+      if (status < 500) return reply.code(400).send({ error: notAnEvent });
+      return reply.code(500).send({ error: 'The host could not keep the event.' });
+    });
+    track.post(
+      '/track',
+      // Room for JSON whitespace; the event itself is measured once parsed.
+      { bodyLimit: ctx.analyticsLimits.maxEventBytes + 1024 },
+      async (request, reply) => {
+        const event = request.body;
+        if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+          return reply.code(400).send({ error: notAnEvent });
+        }
+        const kept = await ctx.analytics.append(event as Record<string, unknown>);
+        if (!kept.ok) return reply.code(kept.status).send({ error: kept.message });
+        return reply.code(204).send();
+      },
+    );
+    track.get('/track', async () => ctx.analytics.readAll());
   });
-  api.get('/track', async () => ctx.analytics.readAll());
 }

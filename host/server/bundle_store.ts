@@ -6,7 +6,8 @@ import type { BundleInfo } from './types';
 /** Bundles kept on disk: the current one and a few before it, so a player still showing one keeps working. */
 const KEPT_BUNDLES = 3;
 
-const BUNDLE_ID = /^[0-9a-z]{9}-[0-9a-f]{8}$/;
+export const BUNDLE_ID_PATTERN = '[0-9a-z]{9}-[0-9a-f]{8}';
+const BUNDLE_ID = new RegExp(`^${BUNDLE_ID_PATTERN}$`);
 
 export function isBundleId(id: string): boolean {
   return BUNDLE_ID.test(id);
@@ -16,6 +17,13 @@ export function isBundleId(id: string): boolean {
 function newBundleId(): string {
   return `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
 }
+
+// Node retries a removal that meets EMFILE, ENFILE, EBUSY or ENOTEMPTY.
+const removeTree = (dir: string) =>
+  rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+
+/** Waits before each later try at a folder that could not be removed; each upload's start tries too. */
+const RETRY_REMOVAL_MS = [1_000, 5_000, 30_000, 120_000];
 
 export interface Staging {
   id: string;
@@ -30,6 +38,9 @@ export interface Staging {
  * never touches it.
  */
 export class BundleStore {
+  /** Staging folders a failed upload left because they could not be removed yet. */
+  private readonly leftovers = new Set<string>();
+
   private constructor(
     readonly dataDir: string,
     private currentBundle: BundleInfo | null,
@@ -46,7 +57,7 @@ export class BundleStore {
   static async open(dataDir: string): Promise<BundleStore> {
     const dirs = BundleStore.dirs(dataDir);
     // Whatever was being extracted when the process stopped is incomplete.
-    await rm(dirs.incoming, { recursive: true, force: true });
+    await removeTree(dirs.incoming);
     await mkdir(dirs.incoming, { recursive: true });
     await mkdir(dirs.bundles, { recursive: true });
     let current: BundleInfo | null = null;
@@ -76,27 +87,73 @@ export class BundleStore {
   }
 
   async stage(): Promise<Staging> {
+    await this.sweep();
     const id = newBundleId();
     const dir = path.join(BundleStore.dirs(this.dataDir).incoming, id);
     await mkdir(dir);
     return { id, dir };
   }
 
+  /**
+   * Throws a staging folder away. Never throws: when the folder cannot be removed now (no file
+   * handle left, say), it is tried again later and before the next upload starts.
+   */
   async discard(staging: Staging): Promise<void> {
-    await rm(staging.dir, { recursive: true, force: true });
+    if (await this.tryRemove(staging.dir)) return;
+    this.leftovers.add(staging.dir);
+    this.retryLater(staging.dir, 0);
   }
 
-  /** Moves the staged bundle (read from rootRel inside the staging folder) into place and makes it current. */
+  private async tryRemove(dir: string): Promise<boolean> {
+    try {
+      await removeTree(dir);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private retryLater(dir: string, attempt: number): void {
+    const delay = RETRY_REMOVAL_MS[attempt];
+    if (delay === undefined) return;
+    const timer = setTimeout(() => {
+      if (!this.leftovers.has(dir)) return;
+      void this.tryRemove(dir).then((gone) => {
+        if (gone) this.leftovers.delete(dir);
+        else this.retryLater(dir, attempt + 1);
+      });
+    }, delay);
+    timer.unref();
+  }
+
+  private async sweep(): Promise<void> {
+    for (const dir of [...this.leftovers]) {
+      if (await this.tryRemove(dir)) this.leftovers.delete(dir);
+    }
+  }
+
+  /**
+   * Moves the staged bundle (read from rootRel inside the staging folder) into place and makes
+   * it current. On failure nothing of it stays in place (the caller discards the staging
+   * folder); once current, cleaning up behind it can no longer fail the upload.
+   */
   async commit(staging: Staging, rootRel: string, bundle: BundleInfo): Promise<void> {
     const dirs = BundleStore.dirs(this.dataDir);
     const finalDir = path.join(dirs.bundles, staging.id);
-    await rename(path.join(staging.dir, rootRel), finalDir);
-    await rm(staging.dir, { recursive: true, force: true });
     const tmp = `${dirs.currentFile}.${staging.id}.tmp`;
-    await writeFile(tmp, JSON.stringify({ bundle }, null, 2));
-    await rename(tmp, dirs.currentFile);
+    await rename(path.join(staging.dir, rootRel), finalDir);
+    try {
+      await writeFile(tmp, JSON.stringify({ bundle }, null, 2));
+      await rename(tmp, dirs.currentFile);
+    } catch (err) {
+      await this.tryRemove(tmp);
+      // The moved bundle goes too: it never became current.
+      await this.discard({ id: staging.id, dir: finalDir });
+      throw err;
+    }
     this.currentBundle = bundle;
-    await this.prune();
+    await this.discard(staging);
+    await this.prune().catch(() => {});
   }
 
   private async prune(): Promise<void> {
@@ -105,7 +162,7 @@ export class BundleStore {
     const keep = new Set(ids.slice(0, KEPT_BUNDLES));
     if (this.currentBundle) keep.add(this.currentBundle.id);
     for (const id of ids) {
-      if (!keep.has(id)) await rm(path.join(bundles, id), { recursive: true, force: true });
+      if (!keep.has(id)) await removeTree(path.join(bundles, id));
     }
   }
 }

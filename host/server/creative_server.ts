@@ -3,14 +3,34 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { isBundleId } from './bundle_store';
+import { BUNDLE_ID_PATTERN } from './bundle_store';
 import type { HostContext } from './host_context';
 import { injectFirst } from './html_inject';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { fileInside, staticFileOptions } from './static_files';
 
 const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
+/** A bundle's origin, or one play's of it: the play tag is the sdk's newPlayTag. */
+const CREATIVE_HOST = new RegExp(`^(${BUNDLE_ID_PATTERN})(?:-[0-9a-z]{8,32})?\\.localhost:(\\d+)$`);
+/** A creative only reads files: a whole request arrives well within this. */
+const REQUEST_MS = 30_000;
+
+export const NO_LASTING_WORKERS =
+  'A creative may not start a service worker or a shared worker: they outlive its play.';
+
+/**
+ * Whether a request fetches the script of a worker that would outlive the page: a service
+ * worker (which would then answer the next play's pages itself, without the capture or the
+ * policy) or a shared worker. Dedicated workers end with their page and are served.
+ */
+export function startsLastingWorker(headers: IncomingHttpHeaders): boolean {
+  const dest = headers['sec-fetch-dest'];
+  return (
+    headers['service-worker'] !== undefined || dest === 'serviceworker' || dest === 'sharedworker'
+  );
+}
 
 /** The creative policy once the app's port is known. */
 export function creativePolicy(appPort: number): string {
@@ -47,19 +67,23 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
       .header('X-Content-Type-Options', 'nosniff');
   /**
    * The bundle whose origin a Host header names (each upload is served from an origin of its
-   * own, "<bundle id>.localhost"), null for the plain creative host, undefined for any other.
+   * own, "<bundle id>.localhost", and each play from "<bundle id>-<play tag>.localhost"), null
+   * for the plain creative host, undefined for any other.
    */
   const hostBundle = (host: string | undefined): string | null | undefined => {
     const value = (host ?? '').toLowerCase();
     if (value === `localhost:${ctx.creative.port}`) return null;
-    const match = /^([^.]+)\.localhost:(\d+)$/.exec(value);
-    if (!match || Number(match[2]) !== ctx.creative.port || !isBundleId(match[1]!)) {
+    const match = CREATIVE_HOST.exec(value);
+    if (!match || Number(match[2]) !== ctx.creative.port) {
       return undefined;
     }
     return match[1]!;
   };
 
-  const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)));
+  const creative = newFastify((reply) => void badRequest(creativeHeaders(reply)), {
+    ...ctx.connections,
+    requestMs: REQUEST_MS,
+  });
   // Every answer here is no-store: the library adds no cache header or validator of its own.
   await creative.register(fastifyStatic, staticFileOptions(false));
   creative.setNotFoundHandler((_request, reply) => notFound(reply));
@@ -69,6 +93,9 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
   creative.addHook('onRequest', async (request, reply) => {
     if (hostBundle(request.headers.host) === undefined) {
       return reply.code(421).type('text/plain').send('Unknown host.');
+    }
+    if (startsLastingWorker(request.headers)) {
+      return reply.code(403).type('text/plain').send(NO_LASTING_WORKERS);
     }
   });
   const creativeDir = path.join(ctx.hostWebDir, 'creative');

@@ -1,5 +1,6 @@
-import type { AnalyticsLog } from './analytics_log';
+import type { AnalyticsLimits, AnalyticsLog } from './analytics_log';
 import type { BundleStore } from './bundle_store';
+import type { ConnectionLimits } from './connection_guard';
 import type { UploadEvents } from './event_stream';
 import type { UploadTimeouts } from './upload_watch';
 import type { UploadLimits } from './uploads';
@@ -8,11 +9,14 @@ import type { UploadLimits } from './uploads';
 export interface HostContext {
   readonly limits: UploadLimits;
   readonly timeouts: UploadTimeouts;
+  /** The same caps on each server's connections. */
+  readonly connections: ConnectionLimits;
   /** One line per accepted or refused upload. */
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly store: BundleStore;
   readonly analytics: AnalyticsLog;
+  readonly analyticsLimits: AnalyticsLimits;
   readonly events: UploadEvents;
   readonly token: string;
   readonly appDir: string;

@@ -1,6 +1,7 @@
 // What the three servers answer alike.
 import type { SendOptions } from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { checkingIntervalMs, guardConnections, type ConnectionLimits } from './connection_guard';
 import type { FoundFile } from './static_files';
 
 /** Answers that no page may put in a frame. */
@@ -19,16 +20,28 @@ export function hostGuard(allowed: Set<string>, refuse: (reply: FastifyReply) =>
   };
 }
 
-/** badUrl answers requests whose path cannot even be decoded; they never reach the hooks. */
+/**
+ * badUrl answers requests whose path cannot even be decoded; they never reach the hooks.
+ * requestMs bounds the time to receive a whole request (0: the route watches it itself).
+ */
 export function newFastify(
   badUrl: (reply: FastifyReply, request: FastifyRequest) => void,
+  limits: ConnectionLimits & { requestMs: number },
 ): FastifyInstance {
-  return Fastify({
+  const instance = Fastify({
     logger: false,
     forceCloseConnections: true,
     trustProxy: false,
     frameworkErrors: (_error, request, reply) => badUrl(reply, request),
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: checkingIntervalMs(limits),
+    },
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
   });
+  guardConnections(instance.server, limits);
+  return instance;
 }
 
 export const badRequest = (reply: FastifyReply) =>

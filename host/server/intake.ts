@@ -36,7 +36,9 @@ export async function intakeUpload(
   name: string,
   limits: UploadLimits,
 ): Promise<Intake> {
-  const staging = await store.stage();
+  const staging = await store.stage().catch((err: unknown) => {
+    throw phoneFault(err) ?? err;
+  });
   try {
     const extracted = await extractZip(zip, staging.dir, limits);
     const top = commonTopFolder(extracted.files);
@@ -72,6 +74,26 @@ export async function intakeUpload(
     return { bundle, report };
   } catch (err) {
     await store.discard(staging);
-    throw err;
+    throw phoneFault(err) ?? err;
+  }
+}
+
+/** The sentence for a fault of the phone's own that the tester can act on, if it is one. */
+function phoneFault(err: unknown): UploadError | null {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'EMFILE':
+    case 'ENFILE':
+      return new UploadError(
+        UploadStatus.busyPhone,
+        'The phone has too many files open to store the upload; try again in a moment.',
+      );
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new UploadError(
+        UploadStatus.noRoom,
+        'The phone has no room left to store the upload.',
+      );
+    default:
+      return null;
   }
 }

@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { AnalyticsLog } from './analytics_log';
+import { AnalyticsLog, DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics_log';
 import { appServer } from './app_server';
 import { BundleStore } from './bundle_store';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_guard';
 import { creativePolicy, creativeServer } from './creative_server';
 import { UploadEvents } from './event_stream';
 import type { HostContext } from './host_context';
@@ -36,6 +37,10 @@ export interface HostServerOptions {
   now?: () => number;
   /** How slow an upload may be, and how long it may take in all. */
   uploadTimeouts?: Partial<UploadTimeouts>;
+  /** Caps on each server's sockets, and how long one may stay silent. */
+  connections?: Partial<ConnectionLimits>;
+  /** What the analytics log takes and keeps. */
+  analytics?: Partial<AnalyticsLimits>;
 }
 
 export interface HostServer {
@@ -54,13 +59,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
 
+  const now = options.now ?? Date.now;
+  const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analytics };
   const ctx: HostContext = {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     timeouts: { ...DEFAULT_UPLOAD_TIMEOUTS, ...options.uploadTimeouts },
+    connections: { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
     log: options.log ?? (() => {}),
-    now: options.now ?? Date.now,
+    now,
     store: await BundleStore.open(dataDir),
-    analytics: new AnalyticsLog(path.join(dataDir, 'analytics.jsonl')),
+    analytics: new AnalyticsLog(path.join(dataDir, 'analytics.jsonl'), analyticsLimits, now),
+    analyticsLimits,
     events: new UploadEvents(),
     token: makeUploadToken(),
     appDir: path.resolve(options.appDir),

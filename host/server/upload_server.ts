@@ -23,10 +23,16 @@ export async function uploadServer(ctx: HostContext): Promise<FastifyInstance> {
     uploadHosts: ctx.uploadHosts,
     now: ctx.now,
   });
-  const upload = newFastify((reply, request) => {
-    const refusal = tokenRefusal(request);
-    void (refusal ? refuseToken(reply, refusal) : refuse(reply, 400, 'The address is malformed.'));
-  });
+  const upload = newFastify(
+    (reply, request) => {
+      const refusal = tokenRefusal(request);
+      void (refusal
+        ? refuseToken(reply, refusal)
+        : refuse(reply, 400, 'The address is malformed.'));
+    },
+    // An upload's own watch ends a slow one sooner; this bounds any other request body.
+    { ...ctx.connections, requestMs: ctx.timeouts.totalMs + 30_000 },
+  );
   await upload.register(fastifyMultipart, {
     limits: {
       fileSize: limits.maxUploadBytes,

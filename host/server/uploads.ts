@@ -55,6 +55,10 @@ export const UploadStatus = {
   noEntryPage: 422,
   /** The sender sent too many wrong tokens and is locked out for a while. */
   tooManyTries: 429,
+  /** The phone ran out of file handles for the moment. */
+  busyPhone: 503,
+  /** The phone's storage is full. */
+  noRoom: 507,
 } as const;
 
 /** A refusal with the status to answer and a one-sentence message for the tester. */

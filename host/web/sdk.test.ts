@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emptyTally } from '../../protocol/line_tally';
 import type { HostState } from './api';
 import {
   AdSdk,
@@ -37,7 +38,10 @@ function setup(state: () => Promise<HostState> = async () => STATE) {
     emit: (method, argument) => events.push([method, argument]),
     openPlayer: (request) => {
       players.push(request);
-      return { close: () => request.onWillClose({ completed: false, didDownload: false }) };
+      return {
+        close: () =>
+          request.onWillClose({ completed: false, didDownload: false, lines: emptyTally() }),
+      };
     },
     verifyRequiredJsCalls: () => verify,
     later: (fn) => tasks.push(fn),
@@ -168,6 +172,27 @@ describe('loading and playing', () => {
     });
   });
 
+  it('plays each time on an origin of that play alone, so a replay finds nothing the last one left', async () => {
+    const bundle = { ...STATE.bundle!, id: '0mxwq0wao-15c78354', entry: 'index.html' };
+    const t = setup(async () => ({ ...STATE, bundle }));
+    await t.start();
+    for (let play = 0; play < 2; play++) {
+      await t.load();
+      expect(t.sdk.handle('playAd', { placementId: 'LOCAL01' })).toEqual({ return: true });
+      await t.settle();
+      t.players[play]!.onDidClose({ completed: true, didDownload: false, lines: emptyTally() });
+    }
+    const [first, second] = t.players.map((p) => new URL(p.adUrl));
+    for (const url of [first!, second!]) {
+      expect(url.host).toMatch(/^0mxwq0wao-15c78354-[0-9a-z]{16}\.localhost:4100$/);
+      expect(url.pathname).toBe(
+        `/sdk/${SDK_VERSIONS[0]!.version}/ad/0mxwq0wao-15c78354/index.html`,
+      );
+    }
+    expect(first!.origin).not.toBe(second!.origin);
+    expect(t.players.map((p) => p.creativeOrigin)).toEqual([first!.origin, second!.origin]);
+  });
+
   it('plays the loaded bundle under the started version and reports show and close', async () => {
     const t = setup();
     await t.start(SDK_VERSIONS[1]!.version);
@@ -195,9 +220,10 @@ describe('loading and playing', () => {
     t.events.length = 0;
     player.onShown();
     player.onLog({ type: 'log', rawLog: 'hello' });
-    player.onWillClose({ completed: true, didDownload: true });
-    player.onDidClose({ completed: true, didDownload: true });
-    const close = { placementId: 'LOCAL01', completed: true, didDownload: true };
+    const lines = { ...emptyTally(), hostLines: [0, 1] };
+    player.onWillClose({ completed: true, didDownload: true, lines });
+    player.onDidClose({ completed: true, didDownload: true, lines });
+    const close = { placementId: 'LOCAL01', completed: true, didDownload: true, lines };
     expect(t.events).toEqual([
       ['adWillShow', 'LOCAL01'],
       ['onLog', { type: 'log', rawLog: 'hello' }],

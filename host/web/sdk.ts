@@ -53,18 +53,33 @@ function placementArg(argument: WireValue, method: string): string {
 
 /**
  * The origin a bundle is served from: one of its own under the creative host, so nothing one
- * creative stores (storage, cookies of its origin) is there for the next.
+ * creative stores (storage, cookies of its origin) is there for the next; with a play tag, one
+ * of that play's own, so not even a replay of the same bundle finds what the last play left
+ * (a service worker, caches, storage).
  */
-export function bundleOrigin(localhostURL: string, bundleId: string): URL {
+export function bundleOrigin(localhostURL: string, bundleId: string, playTag?: string): URL {
   const base = new URL(localhostURL);
-  if (base.hostname === 'localhost') base.hostname = `${bundleId}.localhost`;
+  if (base.hostname === 'localhost') {
+    base.hostname = `${bundleId}${playTag === undefined ? '' : `-${playTag}`}.localhost`;
+  }
   return base;
 }
 
-/** The creative's entry page on its bundle's origin, under the SDK version it runs with. */
-export function adUrlFor(state: HostState, sdk: SdkVersionInfo): string {
+const TAG_LETTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** 16 random letters and digits (over 80 bits): a play's origin nobody can guess ahead. */
+export function newPlayTag(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => TAG_LETTERS[b % TAG_LETTERS.length]).join('');
+}
+
+/**
+ * The creative's entry page on an origin of this play's own, under the SDK version it runs
+ * with.
+ */
+export function adUrlFor(state: HostState, sdk: SdkVersionInfo, playTag = newPlayTag()): string {
   const bundle = state.bundle!;
-  const base = bundleOrigin(state.localhostURL, bundle.id);
+  const base = bundleOrigin(state.localhostURL, bundle.id, playTag);
   const entry = bundle.entry.split('/').map(encodeURIComponent).join('/');
   const path = `sdk/${encodeURIComponent(sdk.version)}/ad/${encodeURIComponent(bundle.id)}/${entry}`;
   return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
@@ -231,5 +246,11 @@ export class AdSdk {
 }
 
 function closeMap(placementId: string, result: CloseResult): WireMap {
-  return { placementId, completed: result.completed, didDownload: result.didDownload };
+  return {
+    placementId,
+    completed: result.completed,
+    didDownload: result.didDownload,
+    // Beside the close's own fields: the lines themselves stay plain records.
+    lines: result.lines as unknown as WireMap,
+  };
 }

@@ -8,6 +8,9 @@ import {
 } from '../platform/channels/method_channel';
 import type { ChannelValue } from '../platform/channels/values';
 import { PlovakException, PlovakSDK, type PlovakSDKListener } from './plovak_sdk';
+import { emptyTally, type LineTally } from '../../protocol/line_tally';
+
+const TALLY = { ...emptyTally(), host: { log: 1, error: 0 }, hostLines: [0, 1] };
 
 const CALL = channelName('plovakSDK');
 const EVENTS = channelName('plovakSDKCallbacks');
@@ -33,8 +36,13 @@ class RecordingListener implements PlovakSDKListener {
   onAdWillClose(placementId: string, completed: boolean, didDownload: boolean): void {
     this.record(['onAdWillClose', placementId, completed, didDownload]);
   }
-  onAdDidClose(placementId: string, completed: boolean, didDownload: boolean): void {
-    this.record(['onAdDidClose', placementId, completed, didDownload]);
+  onAdDidClose(
+    placementId: string,
+    completed: boolean,
+    didDownload: boolean,
+    lines?: LineTally | null,
+  ): void {
+    this.record(['onAdDidClose', placementId, completed, didDownload, lines ?? null]);
   }
   onLog(type: string, rawLog: string): void {
     this.record(['onLog', type, rawLog]);
@@ -234,9 +242,19 @@ describe('PlovakSDK', () => {
       [
         'adDidClose',
         { placementId: 'LOCAL01', completed: true },
-        [['onAdDidClose', 'LOCAL01', true, false]],
+        [['onAdDidClose', 'LOCAL01', true, false, null]],
       ],
-      ['adDidClose', { placementId: 'LOCAL01' }, [['onAdDidClose', 'LOCAL01', false, false]]],
+      ['adDidClose', { placementId: 'LOCAL01' }, [['onAdDidClose', 'LOCAL01', false, false, null]]],
+      [
+        'adDidClose',
+        { placementId: 'LOCAL01', lines: TALLY },
+        [['onAdDidClose', 'LOCAL01', false, false, TALLY]],
+      ],
+      [
+        'adDidClose',
+        { placementId: 'LOCAL01', lines: { ...TALLY, hostLines: 'all' } },
+        [['onAdDidClose', 'LOCAL01', false, false, null]],
+      ],
       ['onLog', { type: 'console', rawLog: '{"a":1}' }, [['onLog', 'console', '{"a":1}']]],
     ])('%s %o is forwarded and answered with null', async (method, argument, expected) => {
       await started();

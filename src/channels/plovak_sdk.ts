@@ -6,6 +6,7 @@ import {
   type MethodCall,
 } from '../platform/channels/method_channel';
 import { isChannelMap, printValue, type ChannelMap } from '../platform/channels/values';
+import { readTally, type LineTally } from '../../protocol/line_tally';
 
 /** The ad SDK's error value; returned as a result, never thrown. */
 export class PlovakException {
@@ -21,7 +22,13 @@ export interface PlovakSDKListener {
   onAdLoaded(placementId: string, error: PlovakException | null): void;
   onAdWillPlay(placementId: string): void;
   onAdWillClose(placementId: string, completed: boolean, didDownload: boolean): void;
-  onAdDidClose(placementId: string, completed: boolean, didDownload: boolean): void;
+  /** `lines`: who wrote the play's lines, when the host said so. */
+  onAdDidClose(
+    placementId: string,
+    completed: boolean,
+    didDownload: boolean,
+    lines?: LineTally | null,
+  ): void;
   onLog(type: string, rawLog: string): void;
 }
 
@@ -135,8 +142,11 @@ export class PlovakSDK {
     const placementId = this._parsePlacementId(map);
     const completed = has(map, 'completed') ? asBool(map['completed'], 'completed') : false;
     const didDownload = has(map, 'didDownload') ? asBool(map['didDownload'], 'didDownload') : false;
-    if (didClose) this.listener.onAdDidClose(placementId, completed, didDownload);
-    else this.listener.onAdWillClose(placementId, completed, didDownload);
+    if (didClose) {
+      // A host that does not tell, or tells nonsense, leaves the lines unattributed.
+      const lines = has(map, 'lines') ? readTally(map['lines']) : null;
+      this.listener.onAdDidClose(placementId, completed, didDownload, lines);
+    } else this.listener.onAdWillClose(placementId, completed, didDownload);
   }
 
   // Handles each event to the end without waiting, so events stay in arrival order.

@@ -5,6 +5,7 @@ import { currentPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import { notifyAll } from '../shared/change_notifier';
 import { perPlatform } from '../shared/per_platform';
+import type { LineTally } from '../../protocol/line_tally';
 
 /** Observers of the test placement's ad. */
 export interface SDKDelegate {
@@ -17,7 +18,7 @@ export interface SDKDelegate {
 export interface PlayObserver {
   onAdWillPlay(): void;
   /** `byAd`: the ad closed itself; otherwise the tester closed it. */
-  onAdDidClose(byAd: boolean): void;
+  onAdDidClose(byAd: boolean, lines?: LineTally | null): void;
 }
 
 /** The sink of the SDK's log lines (the log store). */
@@ -172,10 +173,15 @@ export class SDKManager implements PlovakSDKListener {
     currentPlatform().log(`onAdWillClose, ${placementId}, ${completed}, ${didDownload}`);
   }
 
-  onAdDidClose(placementId: string, completed: boolean, didDownload: boolean): void {
+  onAdDidClose(
+    placementId: string,
+    completed: boolean,
+    didDownload: boolean,
+    lines: LineTally | null = null,
+  ): void {
     currentPlatform().log(`onAdDidClose, ${placementId}, ${completed}, ${didDownload}`);
     // The host reports an ad that closed itself as completed.
-    notifyAll(this.playObservers, (o) => o.onAdDidClose(completed));
+    notifyAll(this.playObservers, (o) => o.onAdDidClose(completed, lines));
     notifyAll(this.delegates, (d) => d.onAdDidClose());
     AnalyticsModel.shared.logPlayableTestEnded(placementId);
   }

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { JSError, JSTrace, type LogItem } from '../logs/log_model';
 import { escapeUnshowable } from '../../protocol/text_escape';
 import type { Run } from './run';
+import type { RecordWriter, RunLines } from './run_lines';
 
 export type ExportFormat = 'text' | 'jsonl';
 
@@ -13,8 +14,15 @@ function stackOf(record: LogItem): string[] {
   return [];
 }
 
-/** One record as a JSON Lines line (without the line feed). */
-export function recordJsonLine(record: LogItem, runId: number | null): string {
+/**
+ * One record as a JSON Lines line (without the line feed). `writer` and `cause` say who wrote
+ * it as the host told (null when it did not): the record's own fields stay as stored.
+ */
+export function recordJsonLine(
+  record: LogItem,
+  runId: number | null,
+  writer: RecordWriter | null = null,
+): string {
   return JSON.stringify({
     kind: record.type,
     time: format(record.timestamp, ISO_LOCAL),
@@ -23,6 +31,8 @@ export function recordJsonLine(record: LogItem, runId: number | null): string {
     stack: stackOf(record),
     bundle: record.bundleZipName,
     run: runId,
+    writer: writer?.writer ?? null,
+    cause: writer?.writer === 'creative' ? writer.cause : null,
   });
 }
 
@@ -69,6 +79,23 @@ function requiredCallsText(run: Run): string {
   return outcome.missing.length === 0 ? 'all made' : `never made: ${outcome.missing.join(', ')}`;
 }
 
+const counted = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** The run's lines, the creative's apart from the host's, and the creative's errors by cause. */
+export function linesText(lines: RunLines | null): string[] {
+  if (lines === null) return ['Lines: not told apart (the host did not say which it wrote)'];
+  const { creative: c, host: h } = lines.tally;
+  const errors = c.uncaught + c.rejection + c.consoleError;
+  return [
+    `Lines: ${c.log + c.trace + errors} from the creative (${c.log} log, ${c.trace} trace), ` +
+      `${h.log + h.error} from the host (${h.log} log, ${h.error} error)`,
+    errors === 0
+      ? "Creative's errors: none"
+      : `Creative's errors: ${errors} (${counted(c.uncaught, 'uncaught error')}, ` +
+        `${counted(c.rejection, 'unhandled rejection')}, ${counted(c.consoleError, 'console error')})`,
+  ];
+}
+
 /** A run's one-paragraph summary, for the head of a text export. */
 export function runSummary(run: Run): string {
   const start = format(run.startedAt, TIME);
@@ -79,6 +106,7 @@ export function runSummary(run: Run): string {
     `  ${start} – ${end}, ${how}`,
     `  Required calls: ${requiredCallsText(run)}`,
     `  ${run.recordCount} ${run.recordCount === 1 ? 'record' : 'records'}`,
+    ...linesText(run.lines).map((line) => `  ${line}`),
   ].join('\n');
 }
 

@@ -1,6 +1,7 @@
 import { LogItem } from '../logs/log_model';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import type { Run } from './run';
+import { writerOfRow } from './run_lines';
 import {
   exportFileName,
   exportMimeType,
@@ -106,7 +107,8 @@ export async function exportLogs(
       records++;
       const run = scope === 'all' ? cursor.at(Number(row['id'])) : scope.run;
       if (fmt === 'jsonl') {
-        text += `${recordJsonLine(record, run?.id ?? null)}\n`;
+        const writer = run ? writerOfRow(run.lines, Number(row['id'])) : null;
+        text += `${recordJsonLine(record, run?.id ?? null, writer)}\n`;
       } else {
         if (scope === 'all' && run && run !== headed) text += runHeading(run);
         headed = run;

@@ -1,3 +1,5 @@
+import type { RunLines } from './run_lines';
+
 /** How a play ended: the tester's ×, the ad's own close, the app closing, or unknown. */
 export type RunEnd = 'tester' | 'ad' | 'closeApp' | 'interrupted';
 
@@ -22,4 +24,6 @@ export interface Run {
   lastLogId: number | null;
   /** Records made while it played (stored or not). */
   recordCount: number;
+  /** Who wrote its lines, as the host told at the close; null when it did not. */
+  lines: RunLines | null;
 }

@@ -3,6 +3,8 @@ import { JSError, type LogItem } from '../logs/log_model';
 import type { Run, RunEnd, RunLook } from './run';
 import { missingCallOf } from '../../protocol/required_calls';
 import type { RunStore } from './run_store';
+import type { LineTally } from '../../protocol/line_tally';
+import { runLinesOf } from './run_lines';
 
 /** What a run notes about the app when it starts. */
 export interface RunSettings {
@@ -25,6 +27,10 @@ interface OpenRun {
   stored: Promise<number | null>;
   verify: Promise<boolean>;
   missing: string[];
+  /** Row id of each appended record in append order; 0 until answered, -1 when not stored. */
+  rows: number[];
+  /** What the host said of the lines at the close. */
+  tally: LineTally | null;
   /** Records appended and not yet answered by the database. */
   unanswered: number;
   answered: (() => void) | null;
@@ -125,6 +131,7 @@ export class RunRecorder {
       firstLogId: null,
       lastLogId: null,
       recordCount: 0,
+      lines: null,
     };
     const verify = orNull(this.settings.verifyRequiredCalls()).then((v) => v ?? false);
     const stored = this.ready
@@ -149,6 +156,8 @@ export class RunRecorder {
       stored,
       verify,
       missing: [],
+      rows: [],
+      tally: null,
       unanswered: 0,
       answered: null,
       finished: settable(),
@@ -156,7 +165,8 @@ export class RunRecorder {
   }
 
   /** The ad closed: by itself when `byAd`, else by the tester. */
-  onAdDidClose(byAd: boolean): void {
+  onAdDidClose(byAd: boolean, lines: LineTally | null = null): void {
+    if (this.open) this.open.tally = lines;
     this.end(byAd ? 'ad' : 'tester');
   }
 
@@ -183,6 +193,11 @@ export class RunRecorder {
       await new Promise<void>((resolve) => (open.answered = resolve));
     }
     const { run } = open;
+    if (open.tally !== null) {
+      // The host numbered its lines as sent; the app appends them in that order.
+      const rows = open.rows;
+      run.lines = runLinesOf(open.tally, (n) => ((rows[n] ?? -1) > 0 ? rows[n]! : null));
+    }
     run.requiredCalls = (await open.verify)
       ? { checked: true, missing: open.missing }
       : { checked: false };
@@ -208,7 +223,9 @@ export class RunRecorder {
       if (call !== null && !open.missing.includes(call)) open.missing.push(call);
     }
     open.unanswered++;
+    const line = open.rows.push(0) - 1;
     return (rowId) => {
+      open.rows[line] = rowId ?? -1;
       if (rowId !== null && rowId > 0) {
         if (run.firstLogId === null || rowId < run.firstLogId) run.firstLogId = rowId;
         if (run.lastLogId === null || rowId > run.lastLogId) run.lastLogId = rowId;

@@ -2,6 +2,7 @@ import { currentPlatform } from '../platform/platform';
 import { openNamedDatabase } from '../platform/sqlite/sqlite';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/sqlite';
 import type { RequiredCallsOutcome, Run, RunEnd, RunLook } from './run';
+import { decodeRunLines, encodeRunLines } from './run_lines';
 
 // Runs live in a file of their own, so "app.db" stays exactly what older builds wrote and read.
 const DATABASE_NAME = 'runs.db';
@@ -21,6 +22,14 @@ const CREATE_RUNS = `CREATE TABLE runs (
   lastLogId INTEGER,
   recordCount INTEGER NOT NULL DEFAULT 0
 )`;
+
+// Beside `runs` rather than in it, so a file of an earlier build needs no schema change.
+const CREATE_RUN_LINES = `CREATE TABLE IF NOT EXISTS run_lines (
+  runId INTEGER PRIMARY KEY,
+  lines TEXT NOT NULL
+)`;
+const SELECT_RUNS = `SELECT runs.*, run_lines.lines AS lines FROM runs
+  LEFT JOIN run_lines ON run_lines.runId = runs.id`;
 
 const END_RUN = `UPDATE runs SET endedAt = ?, endedBy = ?, requiredCalls = ?,
   firstLogId = ?, lastLogId = ?, recordCount = ? WHERE id = ?`;
@@ -82,6 +91,7 @@ export function runFromRow(row: SqlRow): Run | null {
     firstLogId: int(row, 'firstLogId'),
     lastLogId: int(row, 'lastLogId'),
     recordCount: int(row, 'recordCount') ?? 0,
+    lines: decodeRunLines(text(row, 'lines')),
   };
 }
 
@@ -94,10 +104,12 @@ export class RunStore {
   }
 
   private async open(): Promise<SqliteDatabase> {
-    return openNamedDatabase(DATABASE_NAME, currentPlatform().sqlite, {
+    const db = await openNamedDatabase(DATABASE_NAME, currentPlatform().sqlite, {
       version: SCHEMA_VERSION,
       onCreate: (db) => db.execute(CREATE_RUNS),
     });
+    await db.execute(CREATE_RUN_LINES);
+    return db;
   }
 
   /** Stores a started run; resolves with its id. */
@@ -130,6 +142,13 @@ export class RunStore {
       run.id,
     ];
     await db.execute(END_RUN, params);
+    const lines = encodeRunLines(run.lines);
+    if (lines !== null) {
+      await db.execute('INSERT OR REPLACE INTO run_lines (runId, lines) VALUES (?, ?)', [
+        run.id,
+        lines,
+      ]);
+    }
   }
 
   /** Runs still open from an earlier start: the app ended while they played. */
@@ -141,14 +160,14 @@ export class RunStore {
   /** Every run, oldest first. */
   async all(): Promise<Run[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM runs ORDER BY id');
+    const rows = await db.query(`${SELECT_RUNS} ORDER BY runs.id`);
     return rows.map(runFromRow).filter((r): r is Run => r !== null);
   }
 
   /** The latest run, or null when there has been none. */
   async last(): Promise<Run | null> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM runs ORDER BY id DESC LIMIT 1');
+    const rows = await db.query(`${SELECT_RUNS} ORDER BY runs.id DESC LIMIT 1`);
     const row = rows[0];
     return row ? runFromRow(row) : null;
   }

@@ -8,6 +8,8 @@ import { recordJsonLine, recordText, runSummary } from './export_format';
 import { exportLogs } from './log_export';
 import { RunRecorder, type RunSettings } from './run_recorder';
 import { RunStore } from './run_store';
+import { decodeRunLines, encodeRunLines, runLinesOf, writerOfRow } from './run_lines';
+import { emptyTally } from '../../protocol/line_tally';
 
 const SERVER = channelName('webserver');
 const APP = channelName('app');
@@ -150,6 +152,71 @@ describe('runs', () => {
   });
 });
 
+describe("the host's word on who wrote a run's lines", () => {
+  const boom = '{"msg":"boom","errName":"Error","stack":null}';
+  // Lines 0..5 as the host numbered them: 1 and 5 are its own, 2 uncaught, 3 a rejection,
+  // 4 a console error.
+  const tally = {
+    creative: { log: 1, consoleError: 1, uncaught: 1, rejection: 1, trace: 0 },
+    host: { log: 1, error: 1 },
+    hostLines: [1, 1, 5, 1],
+    uncaughtLines: [2, 1],
+    rejectionLines: [3, 1],
+    consoleErrorLines: [4, 1],
+    complete: true,
+  };
+  async function play(lines: typeof tally | null) {
+    const { logModel, recorder } = app();
+    await logModel.loadLogs();
+    await logModel._onLog('log', 'before the play');
+    recorder.onAdWillPlay();
+    logModel.onLog('log', 'hello');
+    logModel.onLog('log', 'mraid.open, https://example.com/');
+    for (let i = 0; i < 3; i++) logModel.onLog('error', boom);
+    logModel.onLog('error', missingCall);
+    recorder.onAdDidClose(true, lines);
+    await recorder.whenSettled();
+    const runs = await recorder.allRuns();
+    const run = runs.at(-1)!;
+    const db = await logModel.database;
+    const all = jsonLines((await exportLogs(db, runs, 'all', 'jsonl')).chunks);
+    const text = (await exportLogs(db, runs, { run }, 'text')).chunks.join('');
+    return { run, all, text };
+  }
+
+  it('marks each exported record and counts the errors by cause, kept across a reload', async () => {
+    const { run, all, text } = await play(tally);
+    expect(all.map((r) => [r.run, r.writer, r.cause])).toEqual([
+      [null, null, null],
+      [1, 'creative', null],
+      [1, 'host', null],
+      [1, 'creative', 'uncaught'],
+      [1, 'creative', 'rejection'],
+      [1, 'creative', 'console'],
+      [1, 'host', null],
+    ]);
+    // Read back from the runs file, not the recorder's memory.
+    expect(run.lines?.hostRows).toEqual([3, 1, 7, 1]);
+    expect(text).toContain(
+      '  Lines: 4 from the creative (1 log, 0 trace), 2 from the host (1 log, 1 error)\n' +
+        "  Creative's errors: 3 (1 uncaught error, 1 unhandled rejection, 1 console error)",
+    );
+  });
+
+  it('leaves the records unmarked when the host did not say', async () => {
+    const { all, text } = await play(null);
+    expect(all.every((r) => r.writer === null && r.cause === null)).toBe(true);
+    expect(text).toContain('Lines: not told apart');
+    expect(text).not.toContain("Creative's errors");
+  });
+
+  it("leaves a row unmarked, not the creative's, past a full list", async () => {
+    const { all } = await play({ ...tally, hostLines: [1, 1], complete: false });
+    expect(all.at(-1)).toMatchObject({ writer: null });
+    expect(all[3]).toMatchObject({ writer: 'creative', cause: 'uncaught' });
+  });
+});
+
 describe('export format', () => {
   const at = new Date(2021, 11, 1, 9, 5, 3, 42);
 
@@ -188,6 +255,8 @@ describe('export format', () => {
       'stack',
       'bundle',
       'run',
+      'writer',
+      'cause',
     ]);
     expect(line).toMatchObject({
       kind: record.type,
@@ -198,5 +267,29 @@ describe('export format', () => {
     expect(new Date(line.time as string).getTime()).toBe(at.getTime());
     expect(line.time).toMatch(/^2021-12-01T09:05:03\.042[+-]\d\d:\d\d$|Z$/);
     expect(Array.isArray(line.stack)).toBe(true);
+  });
+});
+
+describe('line numbers onto rows', () => {
+  it('skips a line that was not stored and finds every marked row, not its neighbours', () => {
+    const tally = {
+      ...emptyTally(),
+      hostLines: [0, 3],
+      rejectionLines: [4, 1],
+    };
+    // Line 1 was never stored; lines sit on rows 10, -, 11, 12, 20.
+    const rowOf = [10, null, 11, 12, 20];
+    const lines = runLinesOf(tally, (n) => rowOf[n] ?? null);
+    expect(lines.hostRows).toEqual([10, 2]);
+    expect(lines.rejectionRows).toEqual([20, 1]);
+    expect([9, 10, 11, 12, 20].map((row) => writerOfRow(lines, row))).toEqual([
+      { writer: 'creative', cause: null },
+      { writer: 'host' },
+      { writer: 'host' },
+      { writer: 'creative', cause: null },
+      { writer: 'creative', cause: 'rejection' },
+    ]);
+    expect(decodeRunLines(encodeRunLines(lines))).toEqual(lines);
+    expect(decodeRunLines('{"tally":{}}')).toBeNull();
   });
 });

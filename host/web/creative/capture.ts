@@ -347,26 +347,28 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     }),
   );
 
-  const tellLine = (level: LogLevel, lineText: string, errName?: string) =>
+  const tellLine = (level: LogLevel, lineText: string, errName?: string, byHost?: true) =>
     guarded(() =>
       sink.offerLine((): LogMessage => {
         const capped = capText(lineText);
         // Literals only: a property set later could meet a setter the page put on Object.prototype.
         return errName === undefined
-          ? { source: CREATIVE_SOURCE, kind: 'log', level, text: capped }
+          ? { source: CREATIVE_SOURCE, kind: 'log', level, text: capped, byHost }
           : {
               source: CREATIVE_SOURCE,
               kind: 'log',
               level,
               text: capped,
               error: { msg: capped, errName, stack: null },
+              byHost,
             };
       }),
     );
   installModals(win, (modal) => tellLine('log', modal));
-  watchLoadFailures(win, (failure) => tellLine('error', failure, 'LoadFailed'));
+  // The browser's own notices, not the ad's output: counted as the host's lines.
+  watchLoadFailures(win, (failure) => tellLine('error', failure, 'LoadFailed', true));
   watchNewWindowLinks(win, (target, url) =>
-    tellLine('log', `link target=${target}, ${capText(url, 2048)}`),
+    tellLine('log', `link target=${target}, ${capText(url, 2048)}`, undefined, true),
   );
 
   win.addEventListener('error', (event: ErrorEvent) => {

@@ -124,7 +124,8 @@ describe('frame link', () => {
     expect(items).toEqual([
       line('kept'),
       { source: SRC, kind: 'mraid', op: 'close' },
-      { source: SRC, kind: 'log', level: 'warn', text: '1 line dropped' },
+      // Written by the host, not the creative.
+      { source: SRC, kind: 'log', level: 'warn', text: '1 line dropped', byHost: true },
     ]);
   });
 });

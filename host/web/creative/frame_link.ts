@@ -77,6 +77,7 @@ const droppedMessage = (count: number): LogMessage => ({
   kind: 'log',
   level: 'warn',
   text: droppedLine(count),
+  byHost: true,
 });
 
 export class FrameLink {

@@ -31,6 +31,8 @@ export interface LogMessage {
   text?: string;
   error?: ErrorPayload;
   stack?: string;
+  /** Set on lines the capture script writes itself (failed loads, new-window links). */
+  byHost?: true;
 }
 
 /** A call that may be required of the creative (a call-to-action and the like). */

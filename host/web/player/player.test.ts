@@ -282,7 +282,9 @@ describe('player', () => {
       vi.advanceTimersByTime(CLOSE_GRACE_MS - 1);
       expect(o.onWillClose).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: false, didDownload: false }),
+      );
       expect(document.querySelector('.quintabox-player')).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -307,7 +309,9 @@ describe('player', () => {
       expect(offers).toHaveLength(1);
       vi.advanceTimersByTime(CLOSE_GRACE_MS);
       expect(document.querySelector('.quintabox-player')).toBeNull();
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: false, didDownload: false });
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: false, didDownload: false }),
+      );
       expect(o.onLog).toHaveBeenCalledWith({
         type: 'error',
         rawLog: expect.stringContaining('mraid.open'),
@@ -331,7 +335,9 @@ describe('player', () => {
     await ad.next({ kind: 'close' });
     ad.send({ kind: 'final', written: 0 });
     await vi.waitFor(() =>
-      expect(o.onWillClose).toHaveBeenCalledWith({ completed: true, didDownload: false }),
+      expect(o.onWillClose).toHaveBeenCalledWith(
+        expect.objectContaining({ completed: true, didDownload: false }),
+      ),
     );
   });
 });

@@ -85,14 +85,14 @@ describe('calls to action and the close result', () => {
     });
     expect(lines).toEqual([{ type: 'log', rawLog: 'mraid.open, https://store.example/app' }]);
     expect(s.receive({ source: SRC, kind: 'mraid', op: 'close' })).toEqual({ kind: 'close' });
-    expect(s.finish(true)).toEqual({ completed: true, didDownload: true });
-    expect(s.finish(false)).toEqual({ completed: true, didDownload: true });
+    expect(s.finish(true)).toMatchObject({ completed: true, didDownload: true });
+    expect(s.finish(false)).toMatchObject({ completed: true, didDownload: true });
   });
 
   it('closed by the tester without a call-to-action: neither completed nor downloaded', () => {
     const { s } = session();
     s.receive({ source: SRC, kind: 'call', name: 'window.gameReady' });
-    expect(s.finish(false)).toEqual({ completed: false, didDownload: false });
+    expect(s.finish(false)).toMatchObject({ completed: false, didDownload: false });
   });
 
   it.each([
@@ -130,5 +130,42 @@ describe('calls to action and the close result', () => {
     const off = session({ verify: false });
     off.s.finish(false);
     expect(off.lines).toEqual([]);
+  });
+});
+
+describe('who wrote each line', () => {
+  it("numbers the lines as sent and tells the host's from the creative's, by cause", () => {
+    const { s, lines } = session({ verify: true });
+    const log = (level: string, extra: object = {}) =>
+      s.receive({ source: SRC, kind: 'log', level, text: level, ...extra });
+    log('log'); // 0
+    s.receive({ source: SRC, kind: 'mraid', op: 'playVideo', args: { url: 'v.mp4' } }); // 1 host
+    log('uncaught', { error: boom }); // 2
+    log('rejection', { error: boom }); // 3
+    log('error', { error: boom }); // 4
+    log('error', { error: boom, byHost: true }); // 5 a failed load
+    log('warn', { byHost: false }); // 6: only `true` marks the host
+    log('trace', { stack: 'x@h/a.js:1:1' }); // 7
+    log('rejection', { error: boom }); // 8
+    const { lines: tally } = s.finish(false); // 9: mraid.open never made
+    expect(lines).toHaveLength(10);
+    expect(tally).toEqual({
+      creative: { log: 2, consoleError: 1, uncaught: 1, rejection: 2, trace: 1 },
+      host: { log: 1, error: 2 },
+      hostLines: [1, 1, 5, 1, 9, 1],
+      uncaughtLines: [2, 1],
+      rejectionLines: [3, 1, 8, 1],
+      consoleErrorLines: [4, 1],
+      complete: true,
+    });
+  });
+
+  it("counts console.error as the creative's with isCORs off, and lines left out not at all", () => {
+    const { s, lines } = session({ isCORs: false });
+    s.receive({ source: SRC, kind: 'log', level: 'uncaught', error: boom });
+    s.receive({ source: SRC, kind: 'log', level: 'error', text: 'bad', error: boom });
+    const { lines: tally } = s.finish(false);
+    expect(lines).toEqual([{ type: 'log', rawLog: 'bad' }]);
+    expect(tally.creative).toMatchObject({ consoleError: 1, uncaught: 0 });
   });
 });

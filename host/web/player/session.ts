@@ -13,6 +13,8 @@ import {
   missingCallPayload,
   missingRequiredCalls,
 } from '../required_calls';
+import type { LineTally } from '../../../protocol/line_tally';
+import { LineCounter, type LineWriter } from './line_counter';
 
 export type LogType = 'log' | 'error' | 'trace';
 export interface OnLog {
@@ -27,6 +29,7 @@ interface IncomingLog {
   text: string | null;
   error: ErrorPayload | null;
   stack: string | null;
+  byHost: boolean;
 }
 
 const nullableString = (v: unknown): string | null | undefined =>
@@ -49,7 +52,7 @@ function readLog(d: Record<string, unknown>): IncomingLog | null {
   const stack = nullableString(d.stack);
   const error = readError(d.error);
   if (text === undefined || stack === undefined || error === undefined) return null;
-  return { level: d.level as LogLevel, text, error, stack };
+  return { level: d.level as LogLevel, text, error, stack, byHost: d.byHost === true };
 }
 
 /**
@@ -57,7 +60,7 @@ function readLog(d: Record<string, unknown>): IncomingLog | null {
  * through (console.error as its plain text); errors, rejections and traces are left out. With
  * it on, errors carry their message, name and stack as JSON and traces their stack.
  */
-export function toOnLog(log: IncomingLog, isCORs: boolean): OnLog | null {
+export function toOnLog(log: Omit<IncomingLog, 'byHost'>, isCORs: boolean): OnLog | null {
   switch (log.level) {
     case 'log':
     case 'info':
@@ -102,7 +105,25 @@ export interface SessionOptions {
 export interface CloseResult {
   completed: boolean;
   didDownload: boolean;
+  /** Who wrote the play's lines. */
+  lines: LineTally;
 }
+
+function writerOf(log: IncomingLog): LineWriter {
+  if (log.byHost) return { host: true };
+  switch (log.level) {
+    case 'error':
+      return { host: false, cause: 'consoleError' };
+    case 'uncaught':
+    case 'rejection':
+    case 'trace':
+      return { host: false, cause: log.level };
+    default:
+      return { host: false, cause: 'log' };
+  }
+}
+
+const HOST: LineWriter = { host: true };
 
 /** One showing of an ad: what its frame reports, turned into log lines and a close result. */
 export class PlayerSession {
@@ -110,6 +131,7 @@ export class PlayerSession {
   private readonly usedApis = new Set<string>();
   private didDownload = false;
   private finished: CloseResult | null = null;
+  private readonly lines = new LineCounter();
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -126,7 +148,7 @@ export class PlayerSession {
       case 'log': {
         const log = readLog(d);
         const line = log ? toOnLog(log, this.options.isCORs) : null;
-        if (line) this.options.emitLog(line);
+        if (log && line) this.emit(line, writerOf(log));
         return null;
       }
       case 'call':
@@ -187,12 +209,17 @@ export class PlayerSession {
 
   /** An error line of the player's own, sent whatever isCORs says (like a missing call). */
   error(msg: string, errName: string): void {
-    this.options.emitLog({ type: 'error', rawLog: errorJson({ msg, errName, stack: null }) });
+    this.emit({ type: 'error', rawLog: errorJson({ msg, errName, stack: null }) }, HOST);
   }
 
   /** A line of the player's own in the ad's log. */
   note(text: string): void {
-    this.options.emitLog({ type: 'log', rawLog: capText(text) });
+    this.emit({ type: 'log', rawLog: capText(text) }, HOST);
+  }
+
+  private emit(line: OnLog, writer: LineWriter): void {
+    this.lines.count(line, writer);
+    this.options.emitLog(line);
   }
 
   /**
@@ -203,10 +230,10 @@ export class PlayerSession {
     if (this.finished) return this.finished;
     if (this.options.verifyRequiredJsCalls) {
       for (const call of missingRequiredCalls(this.usedApis, this.made)) {
-        this.options.emitLog({ type: 'error', rawLog: errorJson(missingCallPayload(call)) });
+        this.emit({ type: 'error', rawLog: errorJson(missingCallPayload(call)) }, HOST);
       }
     }
-    this.finished = { completed, didDownload: this.didDownload };
+    this.finished = { completed, didDownload: this.didDownload, lines: this.lines.snapshot() };
     return this.finished;
   }
 }
