@@ -42,6 +42,7 @@ function runOf(records: string, changes: Partial<RunResult> = {}): RunResult {
     screenshots: [],
     requests: null,
     failure: null,
+    trouble: null,
     ...changes,
   };
 }

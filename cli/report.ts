@@ -50,6 +50,8 @@ export interface RunResult {
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
   failure: string | null;
+  /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
+  trouble: string | null;
 }
 
 export interface ErrorLine {
@@ -240,6 +242,12 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   );
   for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
   for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
-  out.push(`   Verdict: ${summary.pass ? 'PASS' : `FAIL (${summary.reasons.join('; ')})`}`);
+  const verdict =
+    run.trouble !== null
+      ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
+      : summary.pass
+        ? 'PASS'
+        : `FAIL (${summary.reasons.join('; ')})`;
+  out.push(`   Verdict: ${verdict}`);
   return out.join('\n');
 }

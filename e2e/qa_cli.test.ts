@@ -18,9 +18,9 @@ interface Ran {
   stderr: string;
 }
 
-function qa(args: string[]): Promise<Ran> {
+function qa(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
+    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
     const out = { stdout: '', stderr: '' };
     child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
@@ -318,6 +318,53 @@ describe('quintabox-qa run', () => {
         'mraid.open, https://store.example/app',
       ]),
     );
+  });
+
+  it('plays out a flood of history changes without the browser stalling', async () => {
+    // Chromium's IPC flooding protection throttles it; without it the browser stopped answering.
+    const flood = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('before the flood'); mraid.open('https://store.example/app');
+for (let i = 0; i < 20000; i++) history.pushState({ i: i }, '', '#' + i);
+console.log('after the flood');</script></body></html>`;
+    await writeFile(inDir('history-flood.zip'), await zipOf({ 'index.html': flood }));
+    const json = inDir('history-flood.json');
+    const ran = await qa(['run', inDir('history-flood.zip'), '--duration', '1', '--json', json]);
+    expect(ran.stdout).toContain('closed with ×');
+    const run = JSON.parse(await readFile(json, 'utf8')).creatives[0].runs[0];
+    expect(run.failure).toBeNull();
+    expect(run.records.map((r: { message: string }) => r.message)).toContain('after the flood');
+    expect(ran.code).toBe(0);
+  });
+
+  it('exits 3 with the reason when Chromium cannot start, and the JUnit case is an error', async () => {
+    // A "browser" that dies at once, as a broken or missing install does on a CI machine.
+    const broken = inDir('broken-chromium');
+    await writeFile(broken, '#!/bin/sh\necho "cannot open shared object file" >&2\nexit 127\n', {
+      mode: 0o755,
+    });
+    const junit = inDir('broken.xml');
+    const json = inDir('broken.json');
+    const ran = await qa(
+      ['run', inDir('throws.zip'), '--duration', '1', '--junit', junit, '--json', json],
+      { CHROMIUM_PATH: broken },
+    );
+    expect(ran.code).toBe(3);
+    expect(ran.stderr).toMatch(
+      /^quintabox-qa: the tool could not run throws\.zip: Chromium did not start: .+\.$/m,
+    );
+    expect(ran.stdout).toContain(
+      'Verdict: ERROR (the tool could not run it: Chromium did not start',
+    );
+    expect(ran.stdout).toContain('1 run: 0 passed, 0 failed, 1 could not be run');
+    const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
+      await readFile(junit, 'utf8'),
+    );
+    expect(doc.testsuites).toMatchObject({ failures: '0', errors: '1' });
+    expect(doc.testsuites.testsuite.testcase.failure).toBeUndefined();
+    expect(doc.testsuites.testsuite.testcase.error.message).toMatch(/^Chromium did not start/);
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    expect(report.exitCode).toBe(3);
+    expect(report.creatives[0].runs[0].verdict).toBe('error');
   });
 
   it.each([
