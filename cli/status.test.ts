@@ -36,6 +36,7 @@ describe("a run's verdict", () => {
     timings: { untilTest: null, export: null },
     tapProblems: [],
     screenshots: [],
+    requests: null,
     failure: null,
     trouble: null,
     ...changes,
