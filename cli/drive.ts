@@ -10,9 +10,11 @@ import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
+import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings } from './report';
 import { takeScreenshot } from '../driver/screenshot';
+import { watchRequests, type RequestsSeen } from './requests_seen';
 import { describeTap, type TapStep } from './taps';
 
 /** Where the built app and the host's page side are. */
@@ -58,7 +60,9 @@ export async function startWorker(built: BuiltApp): Promise<Worker> {
 }
 
 export type UploadOutcome =
-  { ok: true; name: string; report: PreflightReport } | { ok: false; error: string };
+  | { ok: true; name: string; report: PreflightReport }
+  /** `hostTrouble`: the host failed, rather than refusing the bundle. */
+  | { ok: false; error: string; hostTrouble?: boolean };
 
 const UPLOAD_TIMEOUT_MS = 60_000;
 
@@ -83,7 +87,11 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
   } catch {
-    return { ok: false, error: 'The upload failed: the connection to the phone was lost.' };
+    return {
+      ok: false,
+      error: 'The upload failed: the connection to the phone was lost.',
+      hostTrouble: true,
+    };
   }
   const body = (await response.json().catch(() => null)) as {
     ok?: unknown;
@@ -95,7 +103,12 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
     return { ok: true, name: body.name, report: body.report };
   }
   const error = typeof body?.error === 'string' ? body.error : null;
-  return { ok: false, error: error ?? `The phone refused the upload (HTTP ${response.status}).` };
+  return {
+    ok: false,
+    error: error ?? `The phone refused the upload (HTTP ${response.status}).`,
+    // A refusal is a 4xx with its reason; a 5xx is the host failing, whatever the bundle.
+    hostTrouble: response.status >= 500,
+  };
 }
 
 export interface RunPlan {
@@ -115,7 +128,11 @@ export interface PlayOutcome {
   playedMs: number;
   tapProblems: string[];
   screenshots: string[];
+  /** What the ad's frames requested while it played; null when it never played. */
+  requests: RequestsSeen | null;
   failure: string | null;
+  /** Why the tool itself could not carry the run out (browser, app page or host), or null. */
+  trouble: string | null;
 }
 
 /** The app's preferences for this run, in place before its first script reads them. */
@@ -198,6 +215,9 @@ export interface OpenApp {
   page: Page;
   /** performance.now() when the opening began. */
   openedAt: number;
+  appURL: string;
+  /** Set once the app's page crashed: the creative runs in its process. */
+  crashed: { value: boolean };
 }
 
 export async function openApp(
@@ -212,14 +232,28 @@ export async function openApp(
     await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
     // A launched phone comes with its first page already open.
     const page = context.pages()[0] ?? (await context.newPage());
-    // Ionic's own switch for its transitions: a sheet that slides in and out costs the
-    // export most of a second, for nobody to watch.
-    await page.goto(`${server.appURL}?ionic:animated=false`);
-    return { phones, context, page, openedAt };
+    const crashed = { value: false };
+    page.on('crash', () => (crashed.value = true));
+    await page.goto(appAddress(server.appURL)).catch((err: unknown) => {
+      throw new Error(`the app page did not load: ${errorText(err)}`);
+    });
+    return { phones, context, page, openedAt, appURL: server.appURL, crashed };
   } catch (err) {
     phones.release(context);
     throw err;
   }
+}
+
+/**
+ * After a play that stopped: says what happened to it and keeps the records stored until then.
+ * The run still fails: its failure stays set.
+ */
+async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): Promise<void> {
+  const happened = whatHappened(app.crashed.value, app.crashed.value || (await answers(app.page)));
+  if (happened !== null) outcome.failure = `${happened} (${stage})`;
+  const kept = await reopenAndExport(app.context, app.page, app.appURL);
+  if (kept !== null) outcome.records = kept;
+  else outcome.failure = `${outcome.failure}; its records could not be read back`;
 }
 
 /**
@@ -236,7 +270,9 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     playedMs: 0,
     tapProblems: [],
     screenshots: [],
+    requests: null,
     failure: null,
+    trouble: null,
   };
   let app: OpenApp | null = null;
   let stage = 'opening the app';
@@ -254,6 +290,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     stage = 'playing';
     outcome.startedAt = new Date().toISOString();
     const started = performance.now();
+    const requests = watchRequests(page);
     await bottomButton(page).click();
     const player = page.locator(PLAYER);
     await player.waitFor();
@@ -300,6 +337,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
         .catch(() => {});
       await player.waitFor({ state: 'detached', timeout: 10_000 });
     }
+    outcome.requests = requests.stop();
     outcome.endedBy = closedByAd ? 'ad' : 'tester';
     outcome.playedMs = (endedAt ?? performance.now()) - started;
     stage = 'exporting the run';
@@ -308,6 +346,13 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     outcome.timings.export = performance.now() - exporting;
   } catch (err) {
     outcome.failure = `${stage}: ${errorText(err)}`;
+    // Until TEST the creative has not run: whatever went wrong is the tool's.
+    if (stage === 'opening the app') outcome.trouble = errorText(err);
+    if (stage === 'waiting for TEST') {
+      outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
+    }
+    if (app && outcome.trouble === null && outcome.records.length === 0)
+      await keepRecords(app, outcome, stage);
   } finally {
     if (app) app.phones.release(app.context);
   }

@@ -51,6 +51,28 @@ describe('the JUnit report', () => {
     expect(failed.failure.message).toContain('1 JavaScript error a <b> & "c" \'d\' ]]>');
   });
 
+  it('marks a run the tool could not make as an error, apart from the failures', () => {
+    const troubled: JUnitCase = {
+      suite: 'ads/c.zip',
+      name: 'ios · SDK 5.1.0',
+      seconds: 0,
+      // The run also failed: the error must not be counted or shown as a failure too.
+      failure: { message: 'the run did not complete', details: 'opening the app' },
+      error: { message: 'Chromium did not start <now>.', details: 'opening the app' },
+      output: '',
+    };
+    const both = junitXml([...cases, troubled]);
+    expect(XMLValidator.validate(both)).toBe(true);
+    const doc = parser.parse(both);
+    expect(doc.testsuites).toMatchObject({ tests: '4', failures: '2', errors: '1' });
+    const suite = doc.testsuites.testsuite[2];
+    expect(suite).toMatchObject({ name: 'ads/c.zip', failures: '0', errors: '1' });
+    const [made] = suite.testcase;
+    expect(made.failure).toBeUndefined();
+    expect(made.error).toMatchObject({ message: 'Chromium did not start <now>.', type: 'tool' });
+    expect(doc.testsuites.testsuite[0]).toMatchObject({ errors: '0' });
+  });
+
   it('keeps what XML can hold and replaces what it cannot', () => {
     expect(xmlText('x\u0000\u0007y\ud800z\uffff')).toBe('x\ufffd\ufffdy\ufffdz\ufffd');
     expect(xmlText('😀\t\n')).toBe('😀\t\n');

@@ -7,6 +7,8 @@ export interface JUnitCase {
   seconds: number;
   /** Why it failed; null when it passed. */
   failure: { message: string; details: string } | null;
+  /** Why the tool could not run it; such a case is an error, never a failure. */
+  error?: { message: string; details: string } | null;
   /** The run's report as printed. */
   output: string;
 }
@@ -32,23 +34,31 @@ const seconds = (s: number) => s.toFixed(3);
 export function junitXml(cases: readonly JUnitCase[]): string {
   const suites = new Map<string, JUnitCase[]>();
   for (const c of cases) suites.set(c.suite, [...(suites.get(c.suite) ?? []), c]);
-  const failures = cases.filter((c) => c.failure !== null).length;
+  const isError = (c: JUnitCase) => (c.error ?? null) !== null;
+  const isFailure = (c: JUnitCase) => c.failure !== null && !isError(c);
+  const failures = cases.filter(isFailure).length;
+  const errors = cases.filter(isError).length;
   const total = cases.reduce((sum, c) => sum + c.seconds, 0);
   const out = [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    `<testsuites name="quintabox-qa" tests="${cases.length}" failures="${failures}" errors="0" time="${seconds(total)}">`,
+    `<testsuites name="quintabox-qa" tests="${cases.length}" failures="${failures}" errors="${errors}" time="${seconds(total)}">`,
   ];
   for (const [suite, list] of suites) {
-    const suiteFailures = list.filter((c) => c.failure !== null).length;
+    const suiteFailures = list.filter(isFailure).length;
+    const suiteErrors = list.filter(isError).length;
     const suiteTime = list.reduce((sum, c) => sum + c.seconds, 0);
     out.push(
-      `  <testsuite name="${xmlText(suite)}" tests="${list.length}" failures="${suiteFailures}" errors="0" skipped="0" time="${seconds(suiteTime)}">`,
+      `  <testsuite name="${xmlText(suite)}" tests="${list.length}" failures="${suiteFailures}" errors="${suiteErrors}" skipped="0" time="${seconds(suiteTime)}">`,
     );
     for (const c of list) {
       out.push(
         `    <testcase classname="${xmlText(suite)}" name="${xmlText(c.name)}" time="${seconds(c.seconds)}">`,
       );
-      if (c.failure) {
+      if (c.error) {
+        out.push(
+          `      <error message="${xmlText(c.error.message)}" type="tool">${xmlText(c.error.details)}</error>`,
+        );
+      } else if (c.failure) {
         out.push(
           `      <failure message="${xmlText(c.failure.message)}" type="verdict">${xmlText(c.failure.details)}</failure>`,
         );

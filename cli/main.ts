@@ -14,6 +14,7 @@ import { eachOnLanes } from '../host/server/bounded_each';
 import { junitXml, type JUnitCase } from './junit';
 import { Phones } from './phones';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
+import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 
 export interface Io {
@@ -111,7 +112,8 @@ function comparisonsOf(
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
     io.out(`── ${shown(report.creative)}`);
-    io.out(`   The upload was refused: ${shown(report.upload.error)}`);
+    const how = report.upload.hostTrouble ? 'could not be made' : 'was refused';
+    io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
   for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
@@ -129,6 +131,9 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
           name: 'upload',
           seconds: 0,
           failure: { message: report.upload.error, details: report.upload.error },
+          error: report.upload.hostTrouble
+            ? { message: sentence(report.upload.error), details: report.upload.error }
+            : null,
           output: '',
         },
       ];
@@ -137,6 +142,10 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
       suite: report.creative,
       name: `${result.look} · SDK ${result.sdk}`,
       seconds: result.playedMs / 1000,
+      error:
+        result.trouble === null
+          ? null
+          : { message: sentence(result.trouble), details: result.failure ?? result.trouble },
       failure: summary.pass
         ? null
         : {
@@ -180,12 +189,14 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
           export: roundOrNull(result.timings.export),
         },
         endedBy: result.endedBy,
-        verdict: summary.pass ? 'pass' : 'fail',
+        verdict: verdictOf(result, summary.pass),
+        trouble: result.trouble,
         reasons: summary.reasons,
         counts: summary.counts,
         errors: summary.errors,
         requiredCalls: { missing: summary.missingCalls, made: summary.madeCalls },
         preflightProblems: summary.preflightProblems,
+        requests: result.requests,
         tapProblems: result.tapProblems,
         screenshots: result.screenshots,
         failure: result.failure,
@@ -336,11 +347,28 @@ async function runCommand(
     });
 
     const runs = reports.flatMap((r) => r.runs);
-    const refused = reports.filter((r) => !r.upload.ok).length;
-    const failed = runs.filter((r) => !r.summary.pass).length;
-    const exitCode = refused > 0 ? 2 : failed > 0 ? 1 : 0;
-    const tally = [`${runs.length - failed} passed`, `${failed} failed`];
+    const failedUploads = reports.flatMap((r) => (r.upload.ok ? [] : [r.upload]));
+    const refused = failedUploads.filter((u) => !u.hostTrouble).length;
+    const hostTrouble = failedUploads.find((u) => u.hostTrouble);
+    const verdicts = runs.map((r) => verdictOf(r.result, r.summary.pass));
+    const failed = verdicts.filter((v) => v === 'fail').length;
+    const troubled = runs.filter((r) => r.result.trouble !== null);
+    const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
+    const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
+    if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
+    if (hostTrouble) {
+      const n = failedUploads.length - refused;
+      tally.push(`${n} upload${n === 1 ? '' : 's'} the host failed`);
+      io.err(`quintabox-qa: the host failed an upload: ${sentence(hostTrouble.error)}`);
+    }
+    // The first reason is the one a CI log shows beside the exit code.
+    const first = troubled[0]?.result;
+    if (first) {
+      io.err(
+        `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
+      );
+    }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     if (options.json !== null) {
       await writeFile(
@@ -385,14 +413,14 @@ export async function main(
     const built = findBuiltApp();
     if (built === null) {
       io.err('quintabox-qa: the app is not built: run npm run build first');
-      return 2;
+      return EXIT.couldNotRun;
     }
     const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
     if (!chromiumPath) {
       io.err(
         'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );
-      return 2;
+      return EXIT.couldNotRun;
     }
     return await runCommand(command.options, io, built, chromiumPath, quickExit);
   } catch (err) {
@@ -402,7 +430,10 @@ export async function main(
       io.err(USAGE);
       return 2;
     }
-    io.err(`quintabox-qa: ${(err as Error).message.split('\n')[0]}`);
-    return 2;
+    // Anything else is the tool's own trouble (a host that would not start, a full disk).
+    io.err(
+      `quintabox-qa: the tool could not run: ${sentence((err as Error).message.split('\n')[0]!)}`,
+    );
+    return EXIT.couldNotRun;
   }
 }

@@ -13,5 +13,5 @@ const exit = (code: number) => process.stdout.write('', () => process.exit(code)
 
 main(process.argv.slice(2), undefined, { quickExit: true }).then(exit, (err: unknown) => {
   process.stderr.write(`quintabox-qa: ${(err as Error).message}\n`);
-  exit(2);
+  exit(3);
 });

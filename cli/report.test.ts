@@ -40,7 +40,9 @@ function runOf(records: string, changes: Partial<RunResult> = {}): RunResult {
     timings: { untilTest: 2500, export: 300 },
     tapProblems: [],
     screenshots: [],
+    requests: null,
     failure: null,
+    trouble: null,
     ...changes,
   };
 }
@@ -123,6 +125,26 @@ describe('a run summary', () => {
     .join('\n');
   const big = { preflight: { ...PREFLIGHT, totalBytes: 6 * 1024 * 1024, withinSizeLimit: false } };
   const urls = { preflight: { ...PREFLIGHT, externalUrls: ['https://cdn.example/x.js'] } };
+  const ok = (url: string) => ({ url, outcome: 'served' as const, detail: null });
+  const served = { requests: [ok('http://a.localhost/index.html')], more: 0 };
+  const withMissing = {
+    requests: [
+      ...served.requests,
+      { url: 'http://a.localhost/x.png', outcome: 'missing' as const, detail: 'HTTP 404' },
+    ],
+    more: 0,
+  };
+  const withBlocked = {
+    requests: [
+      ...served.requests,
+      {
+        url: 'https://cdn.example/x.js',
+        outcome: 'blocked' as const,
+        detail: 'net::ERR_BLOCKED_BY_CSP',
+      },
+    ],
+    more: 0,
+  };
   it.each<[string, string, FailOn[], Partial<RunResult>, boolean]>([
     ['errors and a missing call under errors', EXPORT, ['errors'], {}, false],
     ['errors and a missing call under calls', EXPORT, ['calls'], {}, false],
@@ -132,8 +154,38 @@ describe('a run summary', () => {
     ['over the size limit under errors and calls', clean, ['errors', 'calls'], big, true],
     ['external URLs under preflight', clean, ['preflight'], urls, false],
     ['a run that did not complete', clean, [], { failure: 'waiting for TEST: timeout' }, false],
+    // Once played, what the frames requested is judged, not the addresses found in the files.
+    [
+      'played, all served, despite external URLs',
+      clean,
+      ['preflight'],
+      { ...urls, requests: served },
+      true,
+    ],
+    ['played, a file missing', clean, ['preflight'], { requests: withMissing }, false],
+    [
+      'played, a request leaving the bundle',
+      clean,
+      ['preflight'],
+      { requests: withBlocked },
+      false,
+    ],
+    [
+      'played, a file missing under errors only',
+      clean,
+      ['errors'],
+      { requests: withMissing },
+      true,
+    ],
   ])('%s', (_, records, failOn, changes, pass) => {
     expect(summarize(runOf(records, changes), failOn).pass).toBe(pass);
+  });
+
+  it('prints what the played ad requested, naming what the bundle lacked', () => {
+    const run = runOf(clean, { requests: { ...withMissing, more: 2 } });
+    expect(formatRun(run, summarize(run, ['preflight']))).toContain(
+      'Requests: 1 served; 1 missing: http://a.localhost/x.png (HTTP 404) (and 2 more not listed)\n',
+    );
   });
 
   it('prints the error with its first stack entry, the calls and the verdict', () => {

@@ -14,6 +14,7 @@ import {
   type LineCounts,
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
+import type { RequestsSeen, SeenRequest } from './requests_seen';
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -45,8 +46,12 @@ export interface RunResult {
   /** Taps that could not be made, one sentence each. */
   tapProblems: string[];
   screenshots: string[];
+  /** What the ad's frames requested while it played; null when it never played. */
+  requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
   failure: string | null;
+  /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
+  trouble: string | null;
 }
 
 export interface ErrorLine {
@@ -71,19 +76,60 @@ export interface RunSummary {
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
-/** The pre-flight report's findings that a network would refuse. */
-export function preflightProblems(report: PreflightReport | null): string[] {
-  if (report === null) return [];
+/**
+ * The findings a network would refuse: a bundle over the size limit, and what needs the
+ * network. Once the ad has played, that is what its frames really requested (files the bundle
+ * lacked, requests that left it); before, the addresses the bundle's files load.
+ */
+export function preflightProblems(
+  report: PreflightReport | null,
+  requests: RequestsSeen | null = null,
+): string[] {
   const problems: string[] = [];
-  if (!report.withinSizeLimit) {
+  if (report !== null && !report.withinSizeLimit) {
     problems.push(
       `${formatBytes(report.totalBytes)} is over the ${formatBytes(report.sizeLimitBytes)} limit`,
     );
   }
-  if (report.externalUrls.length > 0) {
+  if (requests !== null) {
+    const missing = requests.requests.filter((r) => r.outcome === 'missing').length;
+    const leaving = requests.requests.filter(
+      (r) => r.outcome === 'blocked' || r.outcome === 'external',
+    ).length;
+    if (missing > 0) problems.push(`${plural(missing, 'file')} missing from the bundle`);
+    if (leaving > 0) problems.push(`${plural(leaving, 'request')} leaving the bundle`);
+  } else if (report !== null && report.externalUrls.length > 0) {
     problems.push(`${plural(report.externalUrls.length, 'external URL')} (needs the network)`);
   }
   return problems;
+}
+
+const OUTCOMES: Record<SeenRequest['outcome'], string> = {
+  served: 'served',
+  missing: 'missing',
+  blocked: 'blocked',
+  external: 'from the network',
+};
+
+/** The requests of a play, by outcome, naming up to three of each kind that is not served. */
+export function formatRequests(seen: RequestsSeen): string {
+  const parts: string[] = [];
+  for (const outcome of ['served', 'missing', 'blocked', 'external'] as const) {
+    const of = seen.requests.filter((r) => r.outcome === outcome);
+    if (of.length === 0) continue;
+    const named =
+      outcome === 'served'
+        ? ''
+        : ': ' +
+          of
+            .slice(0, 3)
+            .map((r) => (r.detail ? `${shown(r.url)} (${shown(r.detail)})` : shown(r.url)))
+            .join(', ') +
+          (of.length > 3 ? ', …' : '');
+    parts.push(`${of.length} ${OUTCOMES[outcome]}${named}`);
+  }
+  const more = seen.more > 0 ? ` (and ${seen.more} more not listed)` : '';
+  return `Requests: ${parts.length === 0 ? 'none' : parts.join('; ')}${more}`;
 }
 
 /** The call a player's note names ("mraid.open, https://…"), when it is a call-to-action. */
@@ -117,7 +163,7 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
     const made = calledAction(record);
     if (made !== null && !madeCalls.includes(made)) madeCalls.push(made);
   }
-  const problems = preflightProblems(run.preflight);
+  const problems = preflightProblems(run.preflight, run.requests);
   const reasons: string[] = [];
   if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
   if (failOn.includes('errors') && errors.length > 0) {
@@ -175,6 +221,7 @@ export function formatError(error: ErrorLine): string {
 
 export function formatRun(run: RunResult, summary: RunSummary): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
+  if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   const ended =
     run.endedBy === 'ad'
       ? 'closed by the ad'
@@ -195,6 +242,12 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   );
   for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
   for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
-  out.push(`   Verdict: ${summary.pass ? 'PASS' : `FAIL (${summary.reasons.join('; ')})`}`);
+  const verdict =
+    run.trouble !== null
+      ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
+      : summary.pass
+        ? 'PASS'
+        : `FAIL (${summary.reasons.join('; ')})`;
+  out.push(`   Verdict: ${verdict}`);
   return out.join('\n');
 }

@@ -1,4 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +67,7 @@ describe("uploadZip: the upload page's request, sent by the command line", () =>
       expect(await uploadZip(small, big)).toEqual({
         ok: false,
         error: 'The file is over the 1.0 KB upload limit.',
+        hostTrouble: false,
       });
     } finally {
       await small.close();
@@ -78,6 +81,31 @@ describe("uploadZip: the upload page's request, sent by the command line", () =>
     expect(await uploadZip(gone, zip)).toEqual({
       ok: false,
       error: 'The upload failed: the connection to the phone was lost.',
+      hostTrouble: true,
     });
+  });
+
+  it('tells a host that fails the upload from one that refuses the bundle', async () => {
+    // A host whose disk is full answers 500 with its reason: not the bundle's fault.
+    const failing = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ ok: false, error: 'EMFILE: too many open files' }));
+      });
+    });
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = failing.address() as AddressInfo;
+      const host = { serverURL: `http://127.0.0.1:${port}/` } as HostServer;
+      const zip = await file('fine.zip', await makeZip({ 'index.html': '<p>hi</p>' }));
+      expect(await uploadZip(host, zip)).toEqual({
+        ok: false,
+        error: 'EMFILE: too many open files',
+        hostTrouble: true,
+      });
+    } finally {
+      await new Promise((resolve) => failing.close(resolve));
+    }
   });
 });

@@ -92,6 +92,9 @@ export async function launchPhone(
     executablePath,
     headless: true,
     args: TEST_SWITCHES,
+    // Playwright turns Chromium's IPC flooding protection off; a creative's flood of history
+    // changes then stalls the whole browser.
+    ignoreDefaultArgs: ['--disable-ipc-flooding-protection'],
     env: { ...process.env, TMPDIR: tempDir },
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -18,9 +18,9 @@ interface Ran {
   stderr: string;
 }
 
-function qa(args: string[]): Promise<Ran> {
+function qa(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
+    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
     const out = { stdout: '', stderr: '' };
     child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
@@ -57,6 +57,17 @@ console.error('the level did not load');
 setTimeout(function () { throw new TypeError('thrown on purpose'); }, 0);
 Promise.reject(new RangeError('rejected on purpose'));</script></body></html>`;
 
+// Mentions a CDN in a comment and links to a store, which need no network; then, playing,
+// loads a file it has, one it lacks, and a script from a CDN that leaves the bundle.
+const LOADS_WHAT_IT_LACKS = `<!doctype html><html><head><script src="mraid.js"></script>
+<!-- built with https://engine.example -->
+<link rel="stylesheet" href="game.css"></head><body><a href="https://store.example/app">Install</a>
+<script>// see https://docs.engine.example/api
+mraid.open('https://store.example/app');
+var img = new Image(); img.src = 'img/missing.png'; document.body.appendChild(img);
+var cdn = document.createElement('script'); cdn.src = 'https://cdn.engine.example/lib.js';
+document.head.appendChild(cdn);</script></body></html>`;
+
 // Names itself and makes its call at once.
 const named = (name: string) => `<!doctype html><html><head><script src="mraid.js"></script></head>
 <body><script>console.log('this is ${name}'); mraid.open('https://store.example/app');</script></body></html>`;
@@ -74,6 +85,10 @@ beforeAll(async () => {
   await writeFile(inDir('errs-every-way.zip'), await zipOf({ 'index.html': ERRS_EVERY_WAY }));
   await writeFile(inDir('named-a.zip'), await zipOf({ 'index.html': named('a') }));
   await writeFile(inDir('named-b.zip'), await zipOf({ 'index.html': named('b') }));
+  await writeFile(
+    inDir('loads-what-it-lacks.zip'),
+    await zipOf({ 'index.html': LOADS_WHAT_IT_LACKS, 'game.css': 'body { margin: 0 }' }),
+  );
   await writeFile(inDir('damaged.zip'), (await demoCreative()).subarray(0, 200));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -189,6 +204,29 @@ describe('quintabox-qa run', () => {
     });
   });
 
+  it('judges pre-flight by what the played ad requested: a missing file and a CDN script', async () => {
+    const ran = await qa([
+      'run',
+      inDir('loads-what-it-lacks.zip'),
+      '--duration',
+      '1.5',
+      '--fail-on',
+      'preflight',
+    ]);
+    // Before the play, the URLs in its comment and link are not counted; its script's are.
+    expect(ran.stdout).toContain(
+      '2 external URLs: https://cdn.engine.example/lib.js, https://store.example/app,',
+    );
+    const requests = ran.stdout.split('\n').find((l) => l.includes('Requests: '));
+    expect(requests).toMatch(
+      /Requests: \d+ served; 1 missing: http:\/\/[^ ]+\/img\/missing\.png \(HTTP 404\); 1 blocked: https:\/\/cdn\.engine\.example\/lib\.js \(/,
+    );
+    expect(ran.stdout).toContain(
+      'Verdict: FAIL (pre-flight: 1 file missing from the bundle; 1 request leaving the bundle)',
+    );
+    expect(ran.code).toBe(1);
+  });
+
   it('refuses a damaged zip with the upload reason, exit code 2', async () => {
     const ran = await qa(['run', inDir('damaged.zip')]);
     expect(ran.code).toBe(2);
@@ -280,6 +318,53 @@ describe('quintabox-qa run', () => {
         'mraid.open, https://store.example/app',
       ]),
     );
+  });
+
+  it('plays out a flood of history changes without the browser stalling', async () => {
+    // Chromium's IPC flooding protection throttles it; without it the browser stopped answering.
+    const flood = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('before the flood'); mraid.open('https://store.example/app');
+for (let i = 0; i < 20000; i++) history.pushState({ i: i }, '', '#' + i);
+console.log('after the flood');</script></body></html>`;
+    await writeFile(inDir('history-flood.zip'), await zipOf({ 'index.html': flood }));
+    const json = inDir('history-flood.json');
+    const ran = await qa(['run', inDir('history-flood.zip'), '--duration', '1', '--json', json]);
+    expect(ran.stdout).toContain('closed with ×');
+    const run = JSON.parse(await readFile(json, 'utf8')).creatives[0].runs[0];
+    expect(run.failure).toBeNull();
+    expect(run.records.map((r: { message: string }) => r.message)).toContain('after the flood');
+    expect(ran.code).toBe(0);
+  });
+
+  it('exits 3 with the reason when Chromium cannot start, and the JUnit case is an error', async () => {
+    // A "browser" that dies at once, as a broken or missing install does on a CI machine.
+    const broken = inDir('broken-chromium');
+    await writeFile(broken, '#!/bin/sh\necho "cannot open shared object file" >&2\nexit 127\n', {
+      mode: 0o755,
+    });
+    const junit = inDir('broken.xml');
+    const json = inDir('broken.json');
+    const ran = await qa(
+      ['run', inDir('throws.zip'), '--duration', '1', '--junit', junit, '--json', json],
+      { CHROMIUM_PATH: broken },
+    );
+    expect(ran.code).toBe(3);
+    expect(ran.stderr).toMatch(
+      /^quintabox-qa: the tool could not run throws\.zip: Chromium did not start: .+\.$/m,
+    );
+    expect(ran.stdout).toContain(
+      'Verdict: ERROR (the tool could not run it: Chromium did not start',
+    );
+    expect(ran.stdout).toContain('1 run: 0 passed, 0 failed, 1 could not be run');
+    const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
+      await readFile(junit, 'utf8'),
+    );
+    expect(doc.testsuites).toMatchObject({ failures: '0', errors: '1' });
+    expect(doc.testsuites.testsuite.testcase.failure).toBeUndefined();
+    expect(doc.testsuites.testsuite.testcase.error.message).toMatch(/^Chromium did not start/);
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    expect(report.exitCode).toBe(3);
+    expect(report.creatives[0].runs[0].verdict).toBe('error');
   });
 
   it.each([

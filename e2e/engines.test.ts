@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipOf } from './fixtures/creative';
+import { parseJsonLines, type RunRecord } from '../cli/records';
+import { launchEngine, type EngineName, type EnginePage } from '../driver/engines';
+import {
+  exportFromLogTab,
+  inspectErrors,
+  logCount,
+  playUntil,
+  tab,
+  waitForHome,
+  waitForRow,
+  waitForTest,
+} from '../driver/engine_app';
+import { realHostAndBrowser, uploadThroughPage } from './support/real_host';
+
+// The tester's path in Firefox and WebKit (Chromium's is flow.test.ts and export.test.ts).
+// The zip is uploaded from a desktop Chromium, as a tester at the desk would; the app, the
+// player and the creative run in the engine under test.
+
+// Line numbers matter: the stacks below point into this file.
+const MAIN_JS = [
+  "console.log('engine line one');",
+  "console.info('engine info line');",
+  "console.warn('engine warning line');",
+  "function logsError() { console.error('logged by logsError'); }",
+  'function throwsLater() { missingFunction(); }',
+  'logsError();',
+  'setTimeout(function () { throwsLater(); }, 0);',
+  "Promise.reject(new Error('rejected in the engine'));",
+  "setTimeout(function () { console.log('engine last line'); window.adDone = true; }, 100);",
+  '',
+].join('\n');
+
+const INDEX_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Engines</title></head>
+<body><p>ad</p><script src="main.js"></script></body></html>`;
+
+const LINES = ['engine line one', 'engine info line', 'engine warning line'];
+
+const env = realHostAndBrowser();
+
+describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', (engine) => {
+  let page: EnginePage;
+  let exported: RunRecord[] = [];
+
+  beforeAll(async () => {
+    page = await launchEngine(engine);
+    await page.goto(env.server.appURL);
+    await waitForHome(page);
+  }, 120_000);
+  afterAll(async () => page?.close());
+
+  it('plays an uploaded zip and shows its lines, errors and stacks on the Log tab', async () => {
+    await inspectErrors(page);
+    const name = `engine-${engine}.zip`;
+    const zip = await zipOf({ 'index.html': INDEX_HTML, 'main.js': MAIN_JS });
+    expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
+    await page.waitFor(
+      `const box = document.querySelector('[data-testid=bundle-name-box]');
+       return !!box && (box.textContent || '').includes(arguments[0]);`,
+      { timeout: 20_000 },
+      name,
+    );
+    await waitForTest(page);
+    await playUntil(page, 'return window.adDone === true;');
+
+    await tab(page, 'Log');
+    const rows = await waitForRow(page, 'engine last line');
+    const messages = rows.map((r) => r.message);
+    const order = [...LINES, 'logged by logsError', 'engine last line'].map((m) =>
+      messages.indexOf(m),
+    );
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    const logged = rows.find((r) => r.message === 'logged by logsError');
+    expect(logged?.stack).toMatch(/^logsError -- main\.js:4:\d+/);
+    const thrown = rows.find((r) => r.message.includes('missingFunction'));
+    expect(thrown?.stack).toMatch(/^throwsLater -- main\.js:5:\d+/);
+    expect(messages.some((m) => m.includes('rejected in the engine'))).toBe(true);
+    // The Log tab shows what it holds: one row per record.
+    expect(await logCount(page)).toBe(rows.length);
+
+    const file = await exportFromLogTab(page, 'Last run as JSON Lines');
+    expect(file.name).toBe('quintabox-run-1.jsonl');
+    exported = parseJsonLines(file.text);
+  });
+
+  it('exports the run’s records with their kinds and stacks', () => {
+    const logs = exported.filter((r) => r.kind === 'log').map((r) => r.message);
+    expect(logs).toEqual([...LINES, 'engine last line']);
+    const errors = exported.filter((r) => r.kind === 'error');
+    const logged = errors.find((r) => r.message === 'logged by logsError');
+    expect(logged?.stack[0]).toMatch(/^logsError -- main\.js:4:\d+$/);
+    const thrown = errors.find((r) => r.errorName === 'ReferenceError');
+    expect(thrown?.message).toContain('missingFunction');
+    expect(thrown?.stack[0]).toMatch(/^throwsLater -- main\.js:5:\d+$/);
+    expect(errors.some((r) => r.message?.includes('rejected in the engine'))).toBe(true);
+    expect(exported.every((r) => r.run === 1 && r.bundle === `engine-${engine}.zip`)).toBe(true);
+  });
+
+  it('keeps the records over a reload', async () => {
+    await tab(page, 'Log');
+    const before = await logCount(page);
+    await page.reload();
+    await waitForHome(page);
+    await tab(page, 'Log');
+    const after = await page.waitFor<number>(
+      'const n = Number(document.querySelector("[data-testid=log-list]")?.getAttribute("data-count")); return n > 0 && n;',
+    );
+    expect(after).toBe(before);
+    const messages = (await waitForRow(page, 'logged by logsError')).map((r) => r.message);
+    expect(messages).toEqual(expect.arrayContaining(LINES));
+    const again = parseJsonLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
+    expect(again.map((r) => [r.kind, r.message])).toEqual(exported.map((r) => [r.kind, r.message]));
+  });
+});
