@@ -11,7 +11,7 @@ import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './a
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { junitXml, type JUnitCase } from './junit';
+import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
 import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
@@ -124,10 +124,11 @@ function printCreative(io: Io, report: CreativeReport): void {
 
 function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
   return reports.flatMap((report): JUnitCase[] => {
+    const named = { suite: creativeName(report.creative), file: relativeFile(report.creative) };
     if (!report.upload.ok) {
       return [
         {
-          suite: report.creative,
+          ...named,
           name: 'upload',
           seconds: 0,
           failure: { message: report.upload.error, details: report.upload.error },
@@ -139,7 +140,7 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
       ];
     }
     return report.runs.map(({ result, summary }) => ({
-      suite: report.creative,
+      ...named,
       name: `${result.look} · SDK ${result.sdk}`,
       seconds: result.playedMs / 1000,
       error:

@@ -126,6 +126,12 @@ describe('quintabox-qa run', () => {
       'android · SDK 5.1.0',
       'ios · SDK 5.1.0',
     ]);
+    // Names that hold on any machine; the path is the one from where the command ran.
+    expect(doc.testsuites.testsuite.name).toBe('calls-on-tap');
+    expect(cases[0]).toMatchObject({
+      classname: 'calls-on-tap',
+      file: path.relative(process.cwd(), inDir('calls-on-tap')),
+    });
     expect(cases.every((c: { failure?: unknown }) => c.failure === undefined)).toBe(true);
 
     // The report holds the run's records from the app's export, the tap's call among them.
