@@ -13,7 +13,16 @@ import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { eachOnLanes } from '../host/server/bounded_each';
 import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
-import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
+import { inOrder } from './in_order';
+import {
+  formatFailedRuns,
+  formatRun,
+  shown,
+  summarize,
+  type FailedRun,
+  type RunResult,
+  type RunSummary,
+} from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 
@@ -120,6 +129,22 @@ function printCreative(io: Io, report: CreativeReport): void {
   for (const { look, comparison } of report.comparisons) {
     io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
   }
+}
+
+function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
+  return reports.flatMap((report): FailedRun[] => {
+    if (!report.upload.ok) {
+      return [{ creative: report.creative, look: null, sdk: null, reason: report.upload.error }];
+    }
+    return report.runs.flatMap(({ result, summary }) => {
+      if (result.trouble === null && summary.pass) return [];
+      const reason =
+        result.trouble !== null
+          ? `the tool could not run it: ${result.trouble}`
+          : summary.reasons.join('; ');
+      return [{ creative: result.bundle, look: result.look, sdk: result.sdk, reason }];
+    });
+  });
 }
 
 function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
@@ -339,12 +364,14 @@ async function runCommand(
     const reports: CreativeReport[] = new Array(creatives.length);
     // Creatives are taken in order, so that a worker can tell whether another one will come.
     let taken = 0;
+    // With workers, creatives finish in any order; their blocks print in the order given.
+    const printing = inOrder<CreativeReport>((report) => printCreative(io, report));
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
       const report = await playCreative(drive, ready, worker, creative, options, steps, more);
       reports[creative.index] = report;
-      printCreative(io, report);
+      printing.done(creative.index, report);
     });
 
     const runs = reports.flatMap((r) => r.runs);
@@ -371,6 +398,8 @@ async function runCommand(
       );
     }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
+    const failedList = formatFailedRuns(failedRuns(reports));
+    if (failedList !== '') io.out(failedList);
     if (options.json !== null) {
       await writeFile(
         options.json,
