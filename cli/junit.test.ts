@@ -1,6 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { junitXml, xmlText, type JUnitCase } from './junit';
+import { creativeName, junitXml, relativeFile, xmlText, type JUnitCase } from './junit';
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -12,21 +12,24 @@ describe('the JUnit report', () => {
   const hostile = 'a <b> & "c" \'d\' ]]> \u0000\u0007\u001b[31m \ud800 \uffff 😀 \r\n end';
   const cases: JUnitCase[] = [
     {
-      suite: 'ads/a.zip',
+      suite: 'a',
+      file: 'ads/a.zip',
       name: 'android · SDK 5.1.0',
       seconds: 5.0123,
       failure: null,
       output: 'ok',
     },
     {
-      suite: 'ads/a.zip',
+      suite: 'a',
+      file: 'ads/a.zip',
       name: 'android · SDK 4.8.2',
       seconds: 4,
       failure: { message: `1 JavaScript error ${hostile}`, details: hostile },
       output: hostile,
     },
     {
-      suite: 'ads/<b>.zip',
+      suite: '<b>',
+      file: 'ads/<b>.zip',
       name: 'upload',
       seconds: 0,
       failure: { message: 'damaged', details: '' },
@@ -43,7 +46,7 @@ describe('the JUnit report', () => {
     const doc = parser.parse(xml);
     expect(doc.testsuites).toMatchObject({ tests: '3', failures: '2' });
     const suites = doc.testsuites.testsuite;
-    expect(suites.map((s: { name: string }) => s.name)).toEqual(['ads/a.zip', 'ads/<b>.zip']);
+    expect(suites.map((s: { name: string }) => s.name)).toEqual(['a', '<b>']);
     expect(suites[0]).toMatchObject({ tests: '2', failures: '1' });
     const [passed, failed] = suites[0].testcase;
     expect(passed).toMatchObject({ name: 'android · SDK 5.1.0', time: '5.012' });
@@ -53,7 +56,8 @@ describe('the JUnit report', () => {
 
   it('marks a run the tool could not make as an error, apart from the failures', () => {
     const troubled: JUnitCase = {
-      suite: 'ads/c.zip',
+      suite: 'c',
+      file: 'ads/c.zip',
       name: 'ios · SDK 5.1.0',
       seconds: 0,
       // The run also failed: the error must not be counted or shown as a failure too.
@@ -66,11 +70,49 @@ describe('the JUnit report', () => {
     const doc = parser.parse(both);
     expect(doc.testsuites).toMatchObject({ tests: '4', failures: '2', errors: '1' });
     const suite = doc.testsuites.testsuite[2];
-    expect(suite).toMatchObject({ name: 'ads/c.zip', failures: '0', errors: '1' });
+    expect(suite).toMatchObject({ name: 'c', failures: '0', errors: '1' });
     const [made] = suite.testcase;
     expect(made.failure).toBeUndefined();
     expect(made.error).toMatchObject({ message: 'Chromium did not start <now>.', type: 'tool' });
     expect(doc.testsuites.testsuite[0]).toMatchObject({ errors: '0' });
+  });
+
+  it('names cases by creative, without dots in the class name, and gives their file', () => {
+    const named = (suite: string, file: string): JUnitCase => ({
+      suite,
+      file,
+      name: 'android · SDK 5.1.0',
+      seconds: 1,
+      failure: null,
+      output: '',
+    });
+    // Same name in two folders: two suites, told apart by their file.
+    const doc = parser.parse(
+      junitXml([named('v1.2', 'a/v1.2.zip'), named('v1.2', 'b/v1.2.zip'), named('x', 'x')]),
+    );
+    const suites = doc.testsuites.testsuite;
+    expect(suites.map((s: { name: string }) => s.name)).toEqual(['v1.2', 'v1.2', 'x']);
+    expect(suites[0].testcase[0]).toMatchObject({ classname: 'v1_2', file: 'a/v1.2.zip' });
+    expect(suites[1].testcase[0]).toMatchObject({ classname: 'v1_2', file: 'b/v1.2.zip' });
+  });
+
+  it.each([
+    ['/tmp/run-1/level2.zip', 'level2'],
+    ['ads/level2', 'level2'],
+    ['ads/level2/', 'level2'],
+    ['ads/Game.v2.ZIP', 'Game.v2'],
+    ['.zip', '.zip'],
+  ])('names %s as %s', (given, name) => {
+    expect(creativeName(given)).toBe(name);
+  });
+
+  it.each([
+    ['/work/ci', '/work/ci/ads/a.zip', 'ads/a.zip'],
+    ['/work/ci', 'ads/a.zip', 'ads/a.zip'],
+    ['/work/ci', '../other/a.zip', '../other/a.zip'],
+    ['/work/ci', '/work/ci', '.'],
+  ])('from %s gives %s as %s', (cwd, given, file) => {
+    expect(relativeFile(given, cwd)).toBe(file);
   });
 
   it('keeps what XML can hold and replaces what it cannot', () => {

@@ -1,8 +1,12 @@
 // The JUnit XML report: a test suite per creative, a test case per run of it.
 
+import path from 'node:path';
+
 export interface JUnitCase {
-  /** The creative, as given on the command line. */
+  /** The creative's name: the same on every machine and from every working folder. */
   suite: string;
+  /** The creative's path relative to where the command ran. */
+  file: string;
   name: string;
   seconds: number;
   /** Why it failed; null when it passed. */
@@ -31,9 +35,24 @@ export function xmlText(text: string): string {
 
 const seconds = (s: number) => s.toFixed(3);
 
+/** A zip's or folder's base name without ".zip": what history tools key a suite on. */
+export function creativeName(given: string): string {
+  const base = path.basename(path.resolve(given));
+  return base.toLowerCase().endsWith('.zip') && base.length > 4 ? base.slice(0, -4) : base;
+}
+
+/** The creative's path from `cwd`, with forward slashes whatever the platform. */
+export function relativeFile(given: string, cwd: string = process.cwd()): string {
+  return path.relative(cwd, path.resolve(cwd, given)).split(path.sep).join('/') || '.';
+}
+
+// Readers of `classname` take a dot as a package separator.
+const className = (suite: string) => suite.replace(/\./g, '_');
+
 export function junitXml(cases: readonly JUnitCase[]): string {
+  // Keyed by file: two creatives of the same name in different folders stay apart.
   const suites = new Map<string, JUnitCase[]>();
-  for (const c of cases) suites.set(c.suite, [...(suites.get(c.suite) ?? []), c]);
+  for (const c of cases) suites.set(c.file, [...(suites.get(c.file) ?? []), c]);
   const isError = (c: JUnitCase) => (c.error ?? null) !== null;
   const isFailure = (c: JUnitCase) => c.failure !== null && !isError(c);
   const failures = cases.filter(isFailure).length;
@@ -43,7 +62,8 @@ export function junitXml(cases: readonly JUnitCase[]): string {
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<testsuites name="quintabox-qa" tests="${cases.length}" failures="${failures}" errors="${errors}" time="${seconds(total)}">`,
   ];
-  for (const [suite, list] of suites) {
+  for (const list of suites.values()) {
+    const suite = list[0]!.suite;
     const suiteFailures = list.filter(isFailure).length;
     const suiteErrors = list.filter(isError).length;
     const suiteTime = list.reduce((sum, c) => sum + c.seconds, 0);
@@ -52,7 +72,7 @@ export function junitXml(cases: readonly JUnitCase[]): string {
     );
     for (const c of list) {
       out.push(
-        `    <testcase classname="${xmlText(suite)}" name="${xmlText(c.name)}" time="${seconds(c.seconds)}">`,
+        `    <testcase classname="${xmlText(className(suite))}" name="${xmlText(c.name)}" file="${xmlText(c.file)}" time="${seconds(c.seconds)}">`,
       );
       if (c.error) {
         out.push(

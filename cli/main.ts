@@ -11,9 +11,18 @@ import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './a
 import { compareRuns, formatComparison, type Comparison } from './compare';
 import type { BuiltApp, UploadOutcome, Worker } from './drive';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { junitXml, type JUnitCase } from './junit';
+import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
-import { formatRun, shown, summarize, type RunResult, type RunSummary } from './report';
+import { inOrder } from './in_order';
+import {
+  formatFailedRuns,
+  formatRun,
+  shown,
+  summarize,
+  type FailedRun,
+  type RunResult,
+  type RunSummary,
+} from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
 
@@ -122,12 +131,29 @@ function printCreative(io: Io, report: CreativeReport): void {
   }
 }
 
+function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
+  return reports.flatMap((report): FailedRun[] => {
+    if (!report.upload.ok) {
+      return [{ creative: report.creative, look: null, sdk: null, reason: report.upload.error }];
+    }
+    return report.runs.flatMap(({ result, summary }) => {
+      if (result.trouble === null && summary.pass) return [];
+      const reason =
+        result.trouble !== null
+          ? `the tool could not run it: ${result.trouble}`
+          : summary.reasons.join('; ');
+      return [{ creative: result.bundle, look: result.look, sdk: result.sdk, reason }];
+    });
+  });
+}
+
 function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
   return reports.flatMap((report): JUnitCase[] => {
+    const named = { suite: creativeName(report.creative), file: relativeFile(report.creative) };
     if (!report.upload.ok) {
       return [
         {
-          suite: report.creative,
+          ...named,
           name: 'upload',
           seconds: 0,
           failure: { message: report.upload.error, details: report.upload.error },
@@ -139,7 +165,7 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
       ];
     }
     return report.runs.map(({ result, summary }) => ({
-      suite: report.creative,
+      ...named,
       name: `${result.look} · SDK ${result.sdk}`,
       seconds: result.playedMs / 1000,
       error:
@@ -338,12 +364,14 @@ async function runCommand(
     const reports: CreativeReport[] = new Array(creatives.length);
     // Creatives are taken in order, so that a worker can tell whether another one will come.
     let taken = 0;
+    // With workers, creatives finish in any order; their blocks print in the order given.
+    const printing = inOrder<CreativeReport>((report) => printCreative(io, report));
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
       const report = await playCreative(drive, ready, worker, creative, options, steps, more);
       reports[creative.index] = report;
-      printCreative(io, report);
+      printing.done(creative.index, report);
     });
 
     const runs = reports.flatMap((r) => r.runs);
@@ -370,6 +398,8 @@ async function runCommand(
       );
     }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
+    const failedList = formatFailedRuns(failedRuns(reports));
+    if (failedList !== '') io.out(failedList);
     if (options.json !== null) {
       await writeFile(
         options.json,

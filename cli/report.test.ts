@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreflightReport } from '../host/server/types';
 import type { FailOn } from './args';
 import { parseJsonLines } from './records';
-import { formatError, formatRun, summarize, type RunResult } from './report';
+import { formatError, formatFailedRuns, formatRun, summarize, type RunResult } from './report';
 
 // An export of one run, as the Log tab writes it.
 const EXPORT = [
@@ -300,5 +300,28 @@ describe('counts as the host told who wrote each line', () => {
     expect(summary.errors.map((e) => formatError(e))).toEqual(listed);
     expect(summary.madeCalls).toEqual(made);
     expect(summary.pass).toBe(listed.length === 0);
+  });
+});
+
+describe('the closing list of failed runs', () => {
+  it('is empty when every run passed', () => {
+    expect(formatFailedRuns([])).toBe('');
+  });
+
+  it('names each run by creative, look and SDK with its reason, uploads apart, text made safe', () => {
+    const list = formatFailedRuns([
+      { creative: 'a.zip', look: 'android', sdk: '5.1.0', reason: '2 JavaScript errors' },
+      { creative: 'bad.zip', look: null, sdk: null, reason: 'not a zip' },
+      { creative: 'b\u001b[31m.zip', look: 'ios', sdk: '4.8.2', reason: 'x\u202ey' },
+    ]);
+    const lines = list.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'Failed (3):',
+      '  - a.zip · android · SDK 5.1.0 · 2 JavaScript errors',
+      '  - bad.zip · upload · not a zip',
+    ]);
+    expect(lines[3]).toMatch(/^ {2}- b.+\.zip · ios · SDK 4\.8\.2 · x.+y$/);
+    expect(lines[3]).not.toContain('\u001b');
+    expect(lines[3]).not.toContain('\u202e');
   });
 });

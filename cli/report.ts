@@ -251,3 +251,21 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   out.push(`   Verdict: ${verdict}`);
   return out.join('\n');
 }
+
+/** A run that did not pass, for the closing list; an upload that failed has no look or SDK. */
+export interface FailedRun {
+  creative: string;
+  look: string | null;
+  sdk: string | null;
+  reason: string;
+}
+
+/** The closing list of every run that did not pass, in the order given; empty when none. */
+export function formatFailedRuns(failed: readonly FailedRun[]): string {
+  if (failed.length === 0) return '';
+  const lines = failed.map((f) => {
+    const where = f.look === null ? ['upload'] : [f.look, `SDK ${f.sdk ?? '?'}`];
+    return `  - ${[shown(f.creative), ...where, shown(f.reason)].join(' · ')}`;
+  });
+  return [`Failed (${failed.length}):`, ...lines].join('\n');
+}

@@ -126,6 +126,12 @@ describe('quintabox-qa run', () => {
       'android · SDK 5.1.0',
       'ios · SDK 5.1.0',
     ]);
+    // Names that hold on any machine; the path is the one from where the command ran.
+    expect(doc.testsuites.testsuite.name).toBe('calls-on-tap');
+    expect(cases[0]).toMatchObject({
+      classname: 'calls-on-tap',
+      file: path.relative(process.cwd(), inDir('calls-on-tap')),
+    });
     expect(cases.every((c: { failure?: unknown }) => c.failure === undefined)).toBe(true);
 
     // The report holds the run's records from the app's export, the tap's call among them.
@@ -145,6 +151,9 @@ describe('quintabox-qa run', () => {
       'ReferenceError: boom is not defined\n      at onTap -- main.js:7:3',
     );
     expect(ran.stdout).toMatch(/Verdict: FAIL \(2 JavaScript errors\)/);
+    expect(ran.stdout).toMatch(
+      /\nFailed \(1\):\n {2}- throws\.zip · android · SDK 5\.1\.0 · 2 JavaScript errors\n?$/,
+    );
   });
 
   it('fails a creative that never makes its required call, and passes it when only errors count', async () => {
@@ -278,6 +287,9 @@ describe('quintabox-qa run', () => {
       shots,
     ]);
     expect(ran.code).toBe(0);
+    // Printed in the order given, whichever worker finished first; nothing failed to list.
+    expect(ran.stdout.indexOf('── cta-a.zip')).toBeLessThan(ran.stdout.indexOf('── cta-b.zip'));
+    expect(ran.stdout).not.toContain('Failed (');
     for (const name of ['cta-a.zip', 'cta-b.zip']) {
       const block = ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
       expect(block).toContain('inspection off');
