@@ -291,6 +291,34 @@ describe('player', () => {
     await vi.waitFor(() => expect(o.onDidClose).toHaveBeenCalledOnce());
   });
 
+  it("counts the creative's lines past its bound when its page is ended, and again at the close", async () => {
+    const o = options({ playBudget: { maxLines: 2 } });
+    openPlayer(o);
+    const frame = document.querySelector('iframe')!;
+    const offers = offersTo(frame);
+    post(frame, connect(frame));
+    const ad = adEnd(offers[0]!);
+    const leave = { source: 'quintabox-creative', kind: 'navigation', url: 'https://x.test/' };
+    ad.send({ kind: 'batch', seq: 1, items: ['a', 'b', 'c', 'd'].map(line).concat(leave) });
+    await vi.waitFor(() => expect(frame.getAttribute('src')).toBe('about:blank'));
+    // The page's last lines, as it goes.
+    ad.send({ kind: 'batch', seq: 2, items: [line('e')] });
+    await ad.next({ kind: 'ack', seq: 2 });
+    expect(o.onLog).toHaveBeenCalledTimes(4);
+    document.querySelector<HTMLButtonElement>('.quintabox-player__close')!.click();
+    ad.send({ kind: 'final', written: 5 });
+    await vi.waitFor(() => expect(o.onWillClose).toHaveBeenCalled());
+    expect(vi.mocked(o.onLog).mock.calls.map((c) => c[0].rawLog)).toEqual([
+      'a',
+      'b',
+      expect.stringContaining('tried to leave its page for https://x.test/'),
+      '2 lines dropped',
+      '1 line dropped',
+    ]);
+    const { lines } = vi.mocked(o.onWillClose).mock.calls[0]![0];
+    expect(lines.hostLines).toEqual([2, 3]);
+  });
+
   it('gives a frame that never answers the close a bounded grace', async () => {
     vi.useFakeTimers();
     try {

@@ -13,6 +13,7 @@ import {
   replacedLine,
   withPlaySecret,
 } from './play_guard';
+import type { PlayBudgetLimits } from './play_budget';
 import { PlayerSession, type CloseResult, type OnLog } from './session';
 
 export interface PlayerOptions {
@@ -30,6 +31,8 @@ export interface PlayerOptions {
    * then, so a flood waits in the frame, where it is counted and shed, not in the app.
    */
   whenHostCanTakeMore?(): Promise<void>;
+  /** How much of the creative's text one play forwards; the production bound by default. */
+  playBudget?: Partial<PlayBudgetLimits>;
 }
 
 /** Items in one batch from the frame; the capture script sends far fewer. */
@@ -167,6 +170,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     isCORs: options.isCORs,
     verifyRequiredJsCalls: options.verifyRequiredJsCalls,
     emitLog: (line) => options.onLog(line),
+    budget: options.playBudget,
   });
   const hostReady = options.whenHostCanTakeMore ?? (() => Promise.resolve());
 
@@ -310,6 +314,8 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     if (pageEnded) return;
     pageEnded = true;
     frame.src = 'about:blank';
+    // Lines its last batches bring are counted again at the close.
+    session.reportDropped();
     const text = doc.createElement('p');
     text.className = 'quintabox-player__notice';
     text.textContent = notice;

@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { requiredCalls } from '../required_calls';
-import { PlayerSession, toOnLog, type OnLog } from './session';
+import { linesOf } from '../../../protocol/line_tally';
+import { missingCallPayload, requiredCalls } from '../required_calls';
+import { PlayerSession, toOnLog, type OnLog, type SessionOptions } from './session';
 
 const SRC = 'quintabox-creative';
 const boom = { msg: 'boom', errName: 'TypeError', stack: 'onTap@http://h/ad/main.js:7:3' };
 const boomJson = '{"msg":"boom","errName":"TypeError","stack":"onTap@http://h/ad/main.js:7:3"}';
 
-function session(options: { isCORs?: boolean; verify?: boolean } = {}) {
+function session(
+  options: { isCORs?: boolean; verify?: boolean; budget?: SessionOptions['budget'] } = {},
+) {
   const lines: OnLog[] = [];
   const s = new PlayerSession({
     isCORs: options.isCORs ?? true,
     verifyRequiredJsCalls: options.verify ?? false,
     emitLog: (line) => lines.push(line),
+    budget: options.budget,
   });
   return { s, lines };
 }
@@ -167,5 +171,98 @@ describe('who wrote each line', () => {
     const { lines: tally } = s.finish(false);
     expect(lines).toEqual([{ type: 'log', rawLog: 'bad' }]);
     expect(tally.creative).toMatchObject({ consoleError: 1, uncaught: 0 });
+  });
+});
+
+describe("a play's own bound on the creative's lines", () => {
+  // 5 lines or 1 KB of text a play.
+  const budget = { maxLines: 5, maxBytes: 1024 };
+  type Step =
+    | string
+    | { note: string }
+    | { frameNote: string }
+    | { error: string }
+    | 'page ended'
+    | { times: number; text: string };
+
+  /** The lines a play sent, the host's marked "host: ", as its tally tells them. */
+  function play(steps: readonly Step[], verify = false): string[] {
+    const { s, lines } = session({ budget, verify });
+    const log = (text: string, byHost = false) =>
+      s.receive({ source: SRC, kind: 'log', level: 'log', text, byHost });
+    for (const step of steps) {
+      if (typeof step === 'string') {
+        if (step === 'page ended') s.reportDropped();
+        else log(step);
+      } else if ('note' in step) s.note(step.note);
+      else if ('frameNote' in step) log(step.frameNote, true);
+      else if ('error' in step) {
+        s.receive({
+          source: SRC,
+          kind: 'log',
+          level: 'uncaught',
+          error: { ...boom, msg: step.error },
+        });
+      } else for (let i = 0; i < step.times; i++) log(step.text);
+    }
+    const host = new Set(linesOf(s.finish(false).lines.hostLines));
+    return lines.map((line, n) => {
+      const text = line.type === 'error' ? JSON.parse(line.rawLog).msg : line.rawLog;
+      return host.has(n) ? `host: ${text}` : text;
+    });
+  }
+
+  const five = ['1', '2', '3', '4', '5'];
+  const kb = 'k'.repeat(512);
+  it.each<[string, Step[], string[]]>([
+    ['under the bound', ['1', '2', '3'], ['1', '2', '3']],
+    ['exactly at it by lines', five, five],
+    ['past it by lines', [...five, '6', '7', '8'], [...five, 'host: 3 lines dropped']],
+    ['past it by one line', [...five, '6'], [...five, 'host: 1 line dropped']],
+    ['exactly at it by bytes', [kb, kb], [kb, kb]],
+    [
+      // After the first line that does not fit nothing more of the creative's gets through.
+      'past it by bytes, with a short line after',
+      [kb, kb, 'x', 'y'],
+      [kb, kb, 'host: 2 lines dropped'],
+    ],
+    [
+      // 512 two-byte characters: 1 KB, though only 512 code units.
+      'bytes counted as UTF-8',
+      ['é'.repeat(512), 'x'],
+      ['é'.repeat(512), 'host: 1 line dropped'],
+    ],
+    [
+      'errors count against it too',
+      [...five, { error: 'late' }],
+      [...five, 'host: 1 line dropped'],
+    ],
+    [
+      "host lines past it are never dropped, the frame's own count among them",
+      [...five, '6', { note: 'mraid.open' }, { frameNote: '4 lines dropped' }, '7'],
+      [...five, 'host: mraid.open', 'host: 4 lines dropped', 'host: 2 lines dropped'],
+    ],
+    [
+      'the page ended in a flood, and more lines after it',
+      [{ times: 8, text: 'f' }, 'page ended', 'g', 'h', 'page ended', 'page ended', 'i'],
+      [...'fffff', 'host: 3 lines dropped', 'host: 2 lines dropped', 'host: 1 line dropped'],
+    ],
+    ['a flood of 10,000', [{ times: 10_000, text: 'f' }], [...'fffff', 'host: 9995 lines dropped']],
+  ])('%s', (_, steps, expected) => {
+    expect(play(steps)).toEqual(expected);
+  });
+
+  it('sends the missing-call line past it, after the count', () => {
+    const sent = play([{ times: 7, text: 'f' }], true);
+    expect(sent.slice(5)).toEqual([
+      'host: 2 lines dropped',
+      `host: ${missingCallPayload('mraid.open').msg}`,
+    ]);
+  });
+
+  it('starts again with each play', () => {
+    const flood: Step[] = [{ times: 7, text: 'f' }];
+    expect(play(flood)).toEqual(play(flood));
+    expect(play(flood).at(-1)).toBe('host: 2 lines dropped');
   });
 });

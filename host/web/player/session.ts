@@ -1,4 +1,4 @@
-import { capErrorPayload, capStack, capText, errorJson } from '../creative/caps';
+import { capErrorPayload, capStack, capText, droppedLine, errorJson } from '../creative/caps';
 import {
   CREATIVE_SOURCE,
   LOG_LEVELS,
@@ -15,6 +15,7 @@ import {
 } from '../required_calls';
 import type { LineTally } from '../../../protocol/line_tally';
 import { LineCounter, type LineWriter } from './line_counter';
+import { PlayBudget, type PlayBudgetLimits } from './play_budget';
 
 export type LogType = 'log' | 'error' | 'trace';
 export interface OnLog {
@@ -100,6 +101,8 @@ export interface SessionOptions {
   isCORs: boolean;
   verifyRequiredJsCalls: boolean;
   emitLog(line: OnLog): void;
+  /** How much of the creative's text one play forwards; the production bound by default. */
+  budget?: Partial<PlayBudgetLimits>;
 }
 
 export interface CloseResult {
@@ -132,8 +135,11 @@ export class PlayerSession {
   private didDownload = false;
   private finished: CloseResult | null = null;
   private readonly lines = new LineCounter();
+  private readonly budget: PlayBudget;
 
-  constructor(private readonly options: SessionOptions) {}
+  constructor(private readonly options: SessionOptions) {
+    this.budget = new PlayBudget(options.budget);
+  }
 
   /**
    * Takes one message of the capture script (it came over the capture script's own port);
@@ -218,16 +224,25 @@ export class PlayerSession {
   }
 
   private emit(line: OnLog, writer: LineWriter): void {
+    // The host's own lines say what happened to the play: they are never dropped.
+    if (!writer.host && !this.budget.take(line.rawLog)) return;
     this.lines.count(line, writer);
     this.options.emitLog(line);
   }
 
+  /** One line saying how many of the creative's lines were dropped since the last such line. */
+  reportDropped(): void {
+    const n = this.budget.takeDropped();
+    if (n > 0) this.note(droppedLine(n));
+  }
+
   /**
-   * Ends the showing: with the check switched on, one error line per required call never
-   * made. A second call returns the first result.
+   * Ends the showing: the count of lines dropped, then, with the check switched on, one error
+   * line per required call never made. A second call returns the first result.
    */
   finish(completed: boolean): CloseResult {
     if (this.finished) return this.finished;
+    this.reportDropped();
     if (this.options.verifyRequiredJsCalls) {
       for (const call of missingRequiredCalls(this.usedApis, this.made)) {
         this.emit({ type: 'error', rawLog: errorJson(missingCallPayload(call)) }, HOST);
