@@ -299,7 +299,7 @@ describe('player', () => {
     post(frame, connect(frame));
     const ad = adEnd(offers[0]!);
     const leave = { source: 'quintabox-creative', kind: 'navigation', url: 'https://x.test/' };
-    ad.send({ kind: 'batch', seq: 1, items: ['a', 'b', 'c', 'd'].map(line).concat(leave) });
+    ad.send({ kind: 'batch', seq: 1, items: [...['a', 'b', 'c', 'd'].map(line), leave] });
     await vi.waitFor(() => expect(frame.getAttribute('src')).toBe('about:blank'));
     // The page's last lines, as it goes.
     ad.send({ kind: 'batch', seq: 2, items: [line('e')] });
