@@ -32,7 +32,9 @@ interface BenchPage {
 }
 
 type Engine = 'chromium' | EngineName;
-const ENGINES: Engine[] = ['chromium', 'firefox', 'webkit'];
+const ENGINES = (process.env.ENGINE_BENCH_ENGINES ?? 'chromium,firefox,webkit').split(
+  ',',
+) as Engine[];
 
 async function launch(engine: Engine, appURL: string): Promise<BenchPage> {
   if (engine === 'chromium') {
@@ -102,7 +104,10 @@ async function oneRun(engine: Engine, appURL: string): Promise<{ launch: number;
     const deadline = Date.now() + TIMEOUT_MS;
     for (;;) {
       const done = await page.evaluate<number | null>('return window.__benchDone;');
-      if (done !== null) return { launch: launchMs, lines: done - tapped };
+      if (done !== null) {
+        await lastLineShown(page);
+        return { launch: launchMs, lines: done - tapped };
+      }
       if (Date.now() > deadline) {
         const now = await page.evaluate<number>(LOG_COUNT);
         throw new Error(`${engine}: the Log tab holds ${now - before} of ${LINES} lines`);
@@ -112,6 +117,25 @@ async function oneRun(engine: Engine, appURL: string): Promise<{ launch: number;
   } finally {
     await page.close();
   }
+}
+
+// The count could be made up by records of the app's own; the run counts only if the
+// creative's last line is there too.
+async function lastLineShown(page: BenchPage): Promise<void> {
+  await page.evaluate(
+    `document.querySelector('.quintabox-player [aria-label="Close ad"]')?.click();`,
+  );
+  await page.tab('Log');
+  const shown = await page.evaluate<boolean>(
+    `for (let i = 0; i < 300; i++) {
+       const rows = [...document.querySelectorAll('.app-log-message')];
+       if (rows.some((r) => r.textContent === arguments[0])) return true;
+       await new Promise((r) => setTimeout(r, 50));
+     }
+     return false;`,
+    `bench line ${LINES}`,
+  );
+  if (!shown) throw new Error(`the Log tab never showed "bench line ${LINES}"`);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -130,12 +154,13 @@ try {
   // One bundle on the host for every run: the app loads it at start-up, so TEST comes without
   // an upload in the measured path.
   const name = 'bench-engines-1000-lines.zip';
-  const html = `<!doctype html><html><head><meta charset="utf-8"></head><body><p>ad</p>
-<script>for (let i = 1; i <= ${LINES}; i++) console.log('bench line ' + i);</script></body></html>`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Lines</title></head>
+<body><p>ad</p><script src="main.js"></script></body></html>`;
+  const mainJs = `for (let i = 1; i <= ${LINES}; i++) console.log('bench line ' + i);\n`;
   const picked = path.join(dataDir, 'picked');
   await mkdir(picked);
   const file = path.join(picked, name);
-  await writeFile(file, await zipOf({ 'index.html': html }));
+  await writeFile(file, await zipOf({ 'index.html': html, 'main.js': mainJs }));
   desk = await launchBrowser();
   const uploader = await (await desk.newContext()).newPage();
   await uploader.goto(server.serverURL);
@@ -176,8 +201,8 @@ try {
       `${engine.padEnd(10)} ${String(runs).padStart(4)}   ${ms(r.launch).padStart(14)}   ${ms(r.lines).padStart(19)}   ${each}${r.error ? `  (failed: ${r.error})` : ''}`,
     );
   }
-  const chromium = results.get('chromium')!;
-  if (chromium.lines.length > 0) {
+  const chromium = results.get('chromium');
+  if (chromium && chromium.lines.length > 0) {
     const base = median(chromium.lines);
     const rel = ENGINES.filter((e) => e !== 'chromium' && results.get(e)!.lines.length > 0)
       .map((e) => `${e} ${(median(results.get(e)!.lines) / base).toFixed(1)}×`)
