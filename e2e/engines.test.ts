@@ -36,6 +36,10 @@ const INDEX_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Engines</title></head>
 <body><p>ad</p><script src="main.js"></script></body></html>`;
 
+const INLINE_HTML = `<!doctype html><html><head><title>Inline</title></head><body>
+<script>console.log('inline line'); setTimeout(function () { window.adDone = true; }, 300);</script>
+</body></html>`;
+
 const LINES = ['engine line one', 'engine info line', 'engine warning line'];
 
 const env = realHostAndBrowser();
@@ -112,5 +116,25 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     expect(messages).toEqual(expect.arrayContaining(LINES));
     const again = parseJsonLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
     expect(again.map((r) => [r.kind, r.message])).toEqual(exported.map((r) => [r.kind, r.message]));
+  });
+
+  // A page that loads at once (one inline script, nothing to fetch): WebKit fires the frame's
+  // load before the capture's ask to connect reaches the player.
+  it('plays a page whose only script is inline, with its capture', async () => {
+    await tab(page, 'QA');
+    const name = `inline-${engine}.zip`;
+    const zip = await zipOf({ 'index.html': INLINE_HTML });
+    expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
+    await page.waitFor(
+      `const box = document.querySelector('[data-testid=bundle-name-box]');
+       return !!box && (box.textContent || '').includes(arguments[0]);`,
+      { timeout: 20_000 },
+      name,
+    );
+    await waitForTest(page);
+    await playUntil(page, 'return window.adDone === true;');
+    await tab(page, 'Log');
+    const messages = (await waitForRow(page, 'inline line')).map((r) => r.message);
+    expect(messages.filter((m) => m.includes('without the capture script'))).toEqual([]);
   });
 });

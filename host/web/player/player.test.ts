@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_GRACE_MS, FLOOD_LIMIT, openPlayer, type PlayerOptions } from './player';
+import {
+  CLOSE_GRACE_MS,
+  CONNECT_GRACE_MS,
+  FLOOD_LIMIT,
+  openPlayer,
+  type PlayerOptions,
+} from './player';
 
 const ORIGIN = 'http://localhost:4100';
 
@@ -395,16 +401,42 @@ describe('player', () => {
     const ended = (frame: HTMLIFrameElement) => frame.getAttribute('src') === 'about:blank';
 
     it('a page that loads without the capture script connecting fails the run', () => {
-      const o = options({ isCORs: false });
-      openPlayer(o);
-      const frame = document.querySelector('iframe')!;
-      const offers = offersTo(frame);
-      // The page forges a connect of its own: it has no secret.
-      post(frame, { source: 'quintabox-creative', kind: 'connect', secret: '', address: 'x' });
-      load(frame);
-      expect(offers).toHaveLength(0);
-      expect(ended(frame)).toBe(true);
-      expect(errors(o)).toEqual([expect.stringMatching(/ran without the capture script/)]);
+      vi.useFakeTimers();
+      try {
+        const o = options({ isCORs: false });
+        openPlayer(o);
+        const frame = document.querySelector('iframe')!;
+        const offers = offersTo(frame);
+        // The page forges a connect of its own: it has no secret.
+        post(frame, { source: 'quintabox-creative', kind: 'connect', secret: '', address: 'x' });
+        load(frame);
+        vi.advanceTimersByTime(CONNECT_GRACE_MS - 1);
+        expect(ended(frame)).toBe(false);
+        vi.advanceTimersByTime(1);
+        expect(offers).toHaveLength(0);
+        expect(ended(frame)).toBe(true);
+        expect(errors(o)).toEqual([expect.stringMatching(/ran without the capture script/)]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("a capture's connect that arrives just after the page's load still gets the port", () => {
+      vi.useFakeTimers();
+      try {
+        const o = options({ isCORs: false });
+        openPlayer(o);
+        const frame = document.querySelector('iframe')!;
+        const offers = offersTo(frame);
+        load(frame);
+        post(frame, connect(frame));
+        vi.advanceTimersByTime(CONNECT_GRACE_MS * 2);
+        expect(offers).toHaveLength(1);
+        expect(ended(frame)).toBe(false);
+        expect(errors(o)).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

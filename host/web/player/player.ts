@@ -90,6 +90,10 @@ function countsAgainstAd(
   }
   return true;
 }
+
+/** How long a loaded page's ask to connect may take to arrive. */
+export const CONNECT_GRACE_MS = 2000;
+
 /** How long a closing ad's frame may take to hand over its last lines. */
 export const CLOSE_GRACE_MS = 1500;
 
@@ -336,7 +340,9 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
   };
 
-  // The ad's page loads once, and its capture script has connected by then. Another document
+  // The ad's page loads once, and its capture script has asked to connect by then. The ask
+  // is a message, so it may reach this page just after the frame's load (WebKit delivers them
+  // in that order for a page that loads at once): it gets a moment to arrive. Another document
   // in its frame got past the capture script's guard (or came before it): the ad is ended
   // rather than replaced.
   let loads = 0;
@@ -345,8 +351,11 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     if (++loads > 1) {
       onReplaced(null);
     } else if (!connected) {
-      session.error(captureMissingLine, 'CaptureMissing');
-      endAdPage('This ad was stopped: its page ran without the capture script. Close it with ×.');
+      setTimeout(() => {
+        if (connected || pageEnded || finished || loads > 1) return;
+        session.error(captureMissingLine, 'CaptureMissing');
+        endAdPage('This ad was stopped: its page ran without the capture script. Close it with ×.');
+      }, CONNECT_GRACE_MS);
     }
   };
   frame.addEventListener('load', onFrameLoad);
