@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bottomButton, exportFromLogTab, waitForTest } from '../driver/app_page';
+import { bottomButton, exportFromLogTab, waitForBundle } from '../driver/app_page';
 import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
@@ -280,11 +280,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     app = await opening;
     const page = app.page;
     stage = 'waiting for TEST';
-    await page
-      .locator('[data-testid=bundle-name-box]')
-      .filter({ hasText: new RegExp(`^${plan.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
-      .waitFor({ timeout: 20_000 });
-    await waitForTest(page);
+    await waitForBundle(page, plan.bundle);
     outcome.timings.untilTest = performance.now() - app.openedAt;
 
     stage = 'playing';

@@ -15,6 +15,18 @@ export async function waitForTest(page: Page, timeout = 20_000): Promise<void> {
   );
 }
 
+/**
+ * Waits until the QA tab shows exactly `name` as its bundle and offers TEST for it: a TEST still
+ * showing for the bundle before, while the new one's push is on its way, does not count.
+ */
+export async function waitForBundle(page: Page, name: string, timeout = 20_000): Promise<void> {
+  await page
+    .locator('[data-testid=bundle-name-box]')
+    .filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+    .waitFor({ timeout });
+  await waitForTest(page, timeout);
+}
+
 /** Closes the ad with its × and waits until the player is gone. */
 export async function closeAd(page: Page): Promise<void> {
   await page.locator('.quintabox-player [aria-label="Close ad"]').click();

@@ -10,7 +10,7 @@ import {
   realHostAndBrowser,
   tab,
   uploadThroughPage,
-  waitForTest,
+  waitForBundle,
 } from './support/real_host';
 
 // What a game writes and what its page fails to load reach the Log tab as the browser's own
@@ -34,7 +34,7 @@ async function playTapHero(): Promise<{ page: Page; records: RunRecord[] }> {
   await tab(page, 'QA');
   const name = `tap-hero-${Date.now()}.zip`;
   expect(await uploadThroughPage(env.browser, env.server, await tapHero(), name)).toContain(name);
-  await waitForTest(page);
+  await waitForBundle(page, name);
   // The game's last line comes after every step it takes.
   const done = page.waitForEvent('console', {
     predicate: (m) => m.text() === 'done',

@@ -10,7 +10,7 @@ import {
   realHostAndBrowser,
   tab,
   uploadThroughPage,
-  waitForTest,
+  waitForBundle,
 } from './support/real_host';
 
 // A play is a run; the Log tab's export gives its records, or all of them, as a file.
@@ -51,7 +51,7 @@ describe.each<[Device]>([['android'], ['iphone']])('export on %s', (device) => {
     const zip = await zipOf({ 'index.html': creative('second', 40) });
     expect(await uploadThroughPage(env.browser, env.server, zip, second)).toContain(second);
     await tab(page, 'QA');
-    await waitForTest(page);
+    await waitForBundle(page, second);
     await play(page, 33 + 43);
     const total = await logCount(page);
 

@@ -9,6 +9,7 @@ import {
   realHostAndBrowser,
   tab,
   uploadThroughPage,
+  waitForBundle,
   waitForTest,
 } from './support/real_host';
 
@@ -75,7 +76,7 @@ describe('a creative that installs a service worker', () => {
     const name = `lasting-${Date.now()}.zip`;
     const zip = await zipOf({ 'index.html': PAGE, 'sw.js': WORKER });
     expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
-    await waitForTest(page);
+    await waitForBundle(page, name);
 
     await bottomButton(page).click();
     const first = await adFrame(page);

@@ -9,7 +9,7 @@ import {
   messagesAtEnd,
   realHostAndBrowser,
   uploadThroughPage,
-  waitForTest,
+  waitForBundle,
 } from './support/real_host';
 
 // A creative that floods the app's window from a frame of its own, out of reach of a check
@@ -75,7 +75,7 @@ describe('a flood from a frame inside the ad', () => {
     const name = `nested-flood-${origin}-${Date.now()}.zip`;
     const zip = await zipOf({ 'index.html': indexHtml(sandbox), 'flood.js': FLOOD_JS });
     expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
-    await waitForTest(page);
+    await waitForBundle(page, name);
 
     await bottomButton(page).click();
     // Uncounted, the flood never ends the page and the app stops answering.

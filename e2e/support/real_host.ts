@@ -8,7 +8,7 @@ import { zipOf } from '../fixtures/creative';
 import { startHostServer, type HostServer } from '../../host/server';
 import { FRAME_LINK_LIMITS } from '../../host/web/creative/frame_link';
 import { parseJsonLines, type RunRecord } from '../../cli/records';
-import { exportFromLogTab, tab, waitForTest } from '../../driver/app_page';
+import { exportFromLogTab, tab, waitForBundle } from '../../driver/app_page';
 import { launchBrowser } from '../../driver/browser';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
@@ -54,7 +54,7 @@ export async function uploadThroughPage(
   }
 }
 
-export { bottomButton, closeAd, tab, waitForTest } from '../../driver/app_page';
+export { bottomButton, closeAd, tab, waitForBundle, waitForTest } from '../../driver/app_page';
 
 export interface Row {
   message: string;
@@ -114,7 +114,7 @@ export async function appReadyToTest(
   const name = `ad-${Date.now()}.zip`;
   const zip = await zipOf({ 'index.html': html });
   expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
-  await waitForTest(page);
+  await waitForBundle(page, name);
   return page;
 }
 
