@@ -55,10 +55,9 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
   }, 120_000);
   afterAll(async () => page?.close());
 
-  it('plays an uploaded zip and shows its lines, errors and stacks on the Log tab', async () => {
-    await inspectErrors(page);
-    const name = `engine-${engine}.zip`;
-    const zip = await zipOf({ 'index.html': INDEX_HTML, 'main.js': MAIN_JS });
+  /** Uploads `files` as `name`, waits for the app to offer it, and plays it until it is done. */
+  async function uploadAndPlay(name: string, files: Record<string, string>): Promise<void> {
+    const zip = await zipOf(files);
     expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
     await page.waitFor(
       `const box = document.querySelector('[data-testid=bundle-name-box]');
@@ -68,6 +67,11 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     );
     await waitForTest(page);
     await playUntil(page, 'return window.adDone === true;');
+  }
+
+  it('plays an uploaded zip and shows its lines, errors and stacks on the Log tab', async () => {
+    await inspectErrors(page);
+    await uploadAndPlay(`engine-${engine}.zip`, { 'index.html': INDEX_HTML, 'main.js': MAIN_JS });
 
     await tab(page, 'Log');
     const rows = await waitForRow(page, 'engine last line');
@@ -122,17 +126,7 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
   // load before the capture's ask to connect reaches the player.
   it('plays a page whose only script is inline, with its capture', async () => {
     await tab(page, 'QA');
-    const name = `inline-${engine}.zip`;
-    const zip = await zipOf({ 'index.html': INLINE_HTML });
-    expect(await uploadThroughPage(env.browser, env.server, zip, name)).toContain(name);
-    await page.waitFor(
-      `const box = document.querySelector('[data-testid=bundle-name-box]');
-       return !!box && (box.textContent || '').includes(arguments[0]);`,
-      { timeout: 20_000 },
-      name,
-    );
-    await waitForTest(page);
-    await playUntil(page, 'return window.adDone === true;');
+    await uploadAndPlay(`inline-${engine}.zip`, { 'index.html': INLINE_HTML });
     await tab(page, 'Log');
     const messages = (await waitForRow(page, 'inline line')).map((r) => r.message);
     expect(messages.filter((m) => m.includes('without the capture script'))).toEqual([]);
