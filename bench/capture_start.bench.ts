@@ -19,6 +19,7 @@ const GOAL = 1.3;
 const FILES: Record<string, string> = {
   'index.html': `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
+<script>window.firstScriptMs = performance.now()</script>
 <link rel="stylesheet" href="style.css"><script src="mraid.js"></script></head>
 <body><canvas id="c" width="320" height="480"></canvas><script src="game.js"></script></body></html>`,
   'style.css': 'html,body{margin:0;background:#123}canvas{display:block;width:100%}',
@@ -88,6 +89,20 @@ try {
     ),
   );
 
+  await app.evaluate(() => {
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if ((n as Element).querySelector?.('iframe')) (window as { iframeAt?: number }).iframeAt = performance.timeOrigin + performance.now();
+    }).observe(document.body, { childList: true });
+  });
+  await app.evaluate(() => {
+    (window as any).longs = [];
+    (window as any).posts = [];
+    const op = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, m: any, ...r: any[]) { (window as any).posts.push([performance.timeOrigin + performance.now(), JSON.stringify(m).slice(0, 80)]); return (op as any).call(this, m, ...r); };
+    const st = window.setTimeout;
+    (window as any).setTimeout = function (f: any, ms: any, ...r: any[]) { if (ms > 20) (window as any).posts.push([performance.timeOrigin + performance.now(), 'timer ' + ms + ' ' + String(f).slice(0, 60)]); return (st as any)(f, ms, ...r); };
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) (window as any).longs.push([Math.round(performance.timeOrigin + e.startTime), Math.round(e.duration), JSON.stringify((e as any).scripts?.map((s: any) => [s.invoker, s.sourceURL?.slice(-30), s.sourceFunctionName, Math.round(s.duration)]))]); }).observe({ type: 'long-animation-frame' });
+  });
   const directPage = await context.newPage();
   const hosted: number[] = [];
   const plain: number[] = [];
@@ -103,7 +118,19 @@ try {
     const at = await firstFrameIn(() => app.frames().find((f) => f.url().includes('/ad/')));
     const tappedAt = await app.evaluate(() => (window as { tappedAt?: number }).tappedAt!);
     hosted.push(at - tappedAt);
-    hostedDoc.push(await docMs(app.frames().find((f) => f.url().includes('/ad/'))!));
+    const adFrame = app.frames().find((f) => f.url().includes('/ad/'))!;
+    hostedDoc.push(await docMs(adFrame));
+    const t = await adFrame.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const w = window as unknown as { firstScriptMs: number; documentMs: number };
+      return { origin: performance.timeOrigin, fetch: n.fetchStart, req: n.requestStart, resp: n.responseStart, end: n.responseEnd, script: w.firstScriptMs, dcl: n.domContentLoadedEventStart, frame: w.documentMs };
+    });
+    const marks = await adFrame.evaluate(() => (window as unknown as { __capT: [string, number][] }).__capT);
+    console.log(marks.map(([k, v], i) => `${k}:${(i ? v - marks[i - 1]![1] : v).toFixed(1)}`).join(' '));
+    console.log('posts', JSON.stringify(await app.evaluate((t) => (window as any).posts.filter((l: any) => l[0] > t - 5 && l[0] < t + 100).map((l: any) => [Math.round(l[0] - t), l[1]]), tappedAt)));
+    console.log('longs', JSON.stringify(await app.evaluate((t) => (window as any).longs.filter((l: any) => l[0] + l[1] > t - 200).map((l: any) => [l[0] - t, l[1], l[2]]), tappedAt)));
+    const ins = await app.evaluate(() => (window as { iframeAt?: number }).iframeAt ?? NaN);
+    console.log(JSON.stringify({ tapToInsert: ins - tappedAt, insertToNav: t.origin - ins, ...Object.fromEntries(Object.entries(t).filter(([k]) => k !== 'origin').map(([k, v]) => [k, +v.toFixed(1)])) }));
     await closeAd(app);
     await waitForTest(app);
 
@@ -112,6 +139,11 @@ try {
     await directPage.evaluate((url) => void (location.href = url), `${direct.url}index.html`);
     plain.push((await firstFrameIn(() => directPage.mainFrame())) - d0);
     plainDoc.push(await docMs(directPage.mainFrame()));
+    console.log('direct', JSON.stringify(await directPage.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const w = window as unknown as { firstScriptMs: number; documentMs: number };
+      return { origin: performance.timeOrigin, fetch: n.fetchStart, req: n.requestStart, resp: n.responseStart, end: n.responseEnd, script: w.firstScriptMs, dcl: n.domContentLoadedEventStart, frame: w.documentMs };
+    })), 'd0', d0);
   }
   const h = median(hosted);
   const p = median(plain);
