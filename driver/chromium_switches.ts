@@ -8,4 +8,7 @@ export const TEST_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Live figures in performance.memory (otherwise rounded and kept for minutes): the player's
+  // memory bound reads them.
+  '--enable-precise-memory-info',
 ];

@@ -85,6 +85,9 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     serverURL: ctx.urls.server,
     endCardName: ctx.store.current?.name ?? null,
     bundle: ctx.store.current,
+    ...(ctx.creative.memoryLimitBytes === null
+      ? {}
+      : { creativeMemoryLimitBytes: ctx.creative.memoryLimitBytes }),
   }));
   api.get('/events', (request, reply) => {
     reply.hijack();

@@ -118,10 +118,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     if (/\.html?$/i.test(file.rel)) {
       const capture = await fileInside(creativeDir, 'capture.js');
       if (!capture) return notFound(reply);
-      const [page, source] = await Promise.all([
-        pages.get(file.full),
-        captureSource(capture.full),
-      ]);
+      const [page, source] = await Promise.all([pages.get(file.full), captureSource(capture.full)]);
       const script = captureSnippet(
         source,
         `http://${request.headers.host}/sdk/${version}/capture.js`,

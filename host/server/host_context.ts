@@ -26,5 +26,6 @@ export interface HostContext {
   /** The Host headers each server answers to, likewise filled in at listen time. */
   readonly appHosts: Set<string>;
   readonly uploadHosts: Set<string>;
-  readonly creative: { port: number; csp: string };
+  /** `memoryLimitBytes`: null for the player's own bound. */
+  readonly creative: { port: number; csp: string; memoryLimitBytes: number | null };
 }

@@ -41,7 +41,11 @@ export class PreparedPages {
     // latin1 round-trips every byte, whatever the page's own encoding.
     const html = (await readFile(full)).toString('latin1');
     const at = insertionPoint(html);
-    const page = { before: html.slice(0, at), after: html.slice(at), contentType: htmlContentType(html) };
+    const page = {
+      before: html.slice(0, at),
+      after: html.slice(at),
+      contentType: htmlContentType(html),
+    };
     this.pages.delete(full);
     this.pages.set(full, { mtimeMs: info.mtimeMs, size: info.size, page });
     while (this.pages.size > this.maxPages) {

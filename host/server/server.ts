@@ -41,6 +41,8 @@ export interface HostServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** What the analytics log takes and keeps. */
   analytics?: Partial<AnalyticsLimits>;
+  /** What an ad's page may hold before the player ends it; the player's own bound by default. */
+  creativeMemoryLimitBytes?: number;
 }
 
 export interface HostServer {
@@ -77,7 +79,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     urls: { app: '', server: '', localhost: '' },
     appHosts: new Set(),
     uploadHosts: new Set(),
-    creative: { port: 0, csp: '' },
+    creative: { port: 0, csp: '', memoryLimitBytes: options.creativeMemoryLimitBytes ?? null },
   };
   const advertisedHost = loopbackOnly ? '127.0.0.1' : (lanAddress() ?? '127.0.0.1');
 

@@ -33,6 +33,7 @@ import { parseFrames, rewriteStack } from './stack';
 import { installNetworkStubs, watchNewWindowLinks } from './network_stubs';
 import { watchLoadFailures } from './load_failures';
 import { installModals } from './modals';
+import { usedMemory } from './memory_watch';
 import { sdkVersionFromPath } from '../versions';
 
 /** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
@@ -586,7 +587,18 @@ function install(win: CaptureWindow): void {
 
   let mraidUsed = false;
   let onPlayerMessage: ((data: unknown) => void) | null = null;
-  const link = new FrameLink({ onPlayerMessage: (data) => onPlayerMessage?.(data) });
+  const perf = win.performance;
+  const link = new FrameLink({
+    onPlayerMessage: (data) => {
+      // The player's own timer asks, over this script's port: the ad cannot stop the asking.
+      if (own(data, 'kind') === 'memory-ask') {
+        const usedBytes = usedMemory(perf);
+        if (usedBytes !== null) {
+          link.sendControl({ source: CREATIVE_SOURCE, kind: 'memory', usedBytes }, false);
+        }
+      } else onPlayerMessage?.(data);
+    },
+  });
   const markMraidUsed = () => {
     if (mraidUsed) return;
     mraidUsed = true;
