@@ -24,7 +24,7 @@ import {
   type RunSummary,
 } from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
-import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
+import { parseSteps, type Step } from './steps';
 
 export interface Io {
   out(text: string): void;
@@ -58,22 +58,22 @@ interface CreativeReport {
   comparisons: { look: Look; comparison: Comparison }[];
 }
 
-async function readSteps(options: RunOptions): Promise<TapStep[]> {
-  if (options.tapsFile === null) {
-    return options.taps.flatMap((step) => [{ wait: TAP_GAP_MS }, step]);
-  }
+async function readSteps(options: RunOptions): Promise<Step[]> {
+  const [option, file] =
+    options.stepsFile !== null ? ['--steps', options.stepsFile] : ['--taps', options.tapsFile];
+  if (file === null) return options.taps;
   let text: string;
   try {
-    text = await readFile(options.tapsFile, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (err) {
     throw new UsageError(
-      `--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      `${option} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
     );
   }
   try {
-    return parseTapScript(text);
+    return parseSteps(text);
   } catch (err) {
-    throw new UsageError(`--taps ${options.tapsFile} ${(err as Error).message}`);
+    throw new UsageError(`${option} ${file} ${(err as Error).message}`);
   }
 }
 
@@ -224,6 +224,8 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         preflightProblems: summary.preflightProblems,
         requests: result.requests,
         tapProblems: result.tapProblems,
+        measures: summary.measures,
+        budgets: summary.budgets,
         screenshots: result.screenshots,
         failure: result.failure,
         records: result.records,
@@ -252,7 +254,7 @@ async function playCreative(
   worker: Worker,
   creative: { given: string; zip: string; index: number },
   options: RunOptions,
-  steps: readonly TapStep[],
+  steps: readonly Step[],
   moreToCome: () => boolean,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
@@ -296,7 +298,7 @@ async function playCreative(
       preflight: upload.report,
       ...played,
     };
-    report.runs.push({ result, summary: summarize(result, options.failOn) });
+    report.runs.push({ result, summary: summarize(result, options.failOn, options.budgets) });
   }
   report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
   return report;

@@ -15,6 +15,14 @@ import {
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
+import {
+  budgetReason,
+  formatBudgets,
+  judgeBudgets,
+  type Budget,
+  type JudgedBudget,
+} from './budgets';
+import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -43,9 +51,14 @@ export interface RunResult {
   /** From TEST to the close. */
   playedMs: number;
   timings: RunTimings;
-  /** Taps that could not be made, one sentence each. */
+  /** The step that could not be made, if one. */
   tapProblems: string[];
-  screenshots: string[];
+  /** Labelled "start", "step N: <step>" and "end". */
+  screenshots: { label: string; file: string }[];
+  /** What the ad's frame told of itself; null when it could not be measured. */
+  frameReading?: FrameReading | null;
+  /** When TEST was tapped (epoch milliseconds). */
+  testAt?: number | null;
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
@@ -70,6 +83,8 @@ export interface RunSummary {
   /** Calls-to-action the creative made, in order of first call. */
   madeCalls: string[];
   preflightProblems: string[];
+  measures: Measures;
+  budgets: JudgedBudget[];
   pass: boolean;
   reasons: string[];
 }
@@ -141,7 +156,11 @@ function calledAction(record: RunRecord): string | null {
   return CTA_CALLS.has(name) ? name : null;
 }
 
-export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
+export function summarize(
+  run: RunResult,
+  failOn: readonly FailOn[],
+  budgets: readonly Budget[] = [],
+): RunSummary {
   const counts = countLines(run.records);
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
@@ -175,12 +194,17 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   if (failOn.includes('preflight') && problems.length > 0) {
     reasons.push(`pre-flight: ${problems.join('; ')}`);
   }
+  const measures = measuresOf(run.frameReading ?? null, run.testAt ?? null, errors.length);
+  const judged = judgeBudgets(budgets, measures);
+  for (const budget of judged) if (budget.exceeded) reasons.push(budgetReason(budget));
   return {
     counts,
     errors,
     missingCalls,
     madeCalls,
     preflightProblems: problems,
+    measures,
+    budgets: judged,
     pass: reasons.length === 0,
     reasons,
   };
@@ -240,8 +264,11 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
       ? `   Required calls: all made (${made})`
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
-  for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
-  for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
+  out.push(`   ${formatMeasures(summary.measures)}`);
+  if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
+  for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
+  for (const shot of run.screenshots)
+    out.push(`   Screenshot (${shown(shot.label)}): ${shot.file}`);
   const verdict =
     run.trouble !== null
       ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
