@@ -131,6 +131,8 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
     targets.set(sessionId, target);
     void (async () => {
       if (targetInfo.type === 'iframe') {
+        // The page agent takes scripts for new documents only once enabled.
+        await target.send('Page.enable').catch(() => {});
         await target
           .send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: WORLD })
           .catch(() => {});

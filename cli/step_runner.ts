@@ -109,10 +109,11 @@ async function act(driver: StepDriver, step: Step): Promise<void> {
       await page.touchscreen.tap(point.x, point.y);
     }
   } else if ('key' in step) {
-    // Keys go to the focused frame: the ad's, keeping whatever element it focused itself.
-    await driver.frameElement.evaluate((frame) => {
-      if (frame.ownerDocument.activeElement !== frame) (frame as HTMLElement).focus();
-    });
+    // Keys go to the focused frame: the ad's, keeping whatever element it focused itself. Its
+    // frame element may hold the focus from before its page came, without the page having it.
+    await driver.frameElement.evaluate((frame) =>
+      (frame as HTMLIFrameElement).contentWindow?.focus(),
+    );
     await page.keyboard.press(step.key).catch((err: unknown) => {
       throw new Refused(firstLine(err));
     });
