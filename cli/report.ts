@@ -268,7 +268,7 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
   for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
   for (const shot of run.screenshots)
-    out.push(`   Screenshot (${shown(shot.label)}): ${shot.file}`);
+    out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
   const verdict =
     run.trouble !== null
       ? `ERROR (the tool could not run it: ${shown(run.trouble)})`

@@ -138,9 +138,11 @@ export async function runSteps(
   after: (index: number, step: Step) => Promise<void> = async () => {},
 ): Promise<void> {
   let closed = false;
-  const closing = gone.then(() => {
-    closed = true;
-  });
+  // A page that crashed has no ad left either.
+  const closing = gone.then(
+    () => void (closed = true),
+    () => void (closed = true),
+  );
   for (const [index, step] of steps.entries()) {
     const fail = (why: string) => new StepFailure(index, step, why);
     if (closed) throw fail('the ad had closed');
