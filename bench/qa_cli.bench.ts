@@ -8,12 +8,14 @@
 //    loaded with a busy loop per core: one creative played for 5 s against 5 s plus 3 s (Android
 //    look, and iOS: the app waits 1 s before each load on Android, 100 ms elsewhere), and
 //    8 creatives with 8 workers against one, with how many of those runs passed.
+// 3. The measuring of each play's figures (what budgets judge) against plain runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, loadPlaywright } from '../driver/browser';
 import { zipOf } from '../e2e/fixtures/creative';
+import { budgetsMeasuringCost } from './budgets_cost';
 
 const QA = path.resolve('dist/cli/qa.mjs');
 const START = path.resolve('bench/qa_cli_start.ts');
@@ -199,6 +201,9 @@ try {
   } finally {
     unload();
   }
+
+  // 3. What measuring each play costs.
+  await budgetsMeasuringCost();
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
