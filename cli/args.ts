@@ -65,7 +65,7 @@ Options:
                             worst-fps (at least)
   --json <path>             write a JSON report
   --junit <path>            write a JUnit XML report (one test case per run)
-  --screenshots <dir>       a screenshot at the start and at the end of each run
+  --screenshots <dir>       a screenshot at the start, after each step and at the end
   --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
   --workers <n>             creatives played at once (default 1)
   --help                    this text`;

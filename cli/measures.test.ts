@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatMeasures, frameRates, measuresOf, type FrameReading } from './measures';
+import {
+  combineReadings,
+  formatMeasures,
+  frameRates,
+  measuresOf,
+  type FrameReading,
+} from './measures';
 
 describe('frame rates', () => {
   it.each([
@@ -55,5 +61,40 @@ describe('measures of a play', () => {
     expect(formatMeasures(partly)).toMatch(
       /^Measures: first frame not measured, no task over 50 ms, heap not measured, .* 1 error$/,
     );
+  });
+});
+
+describe('a frame that showed several documents', () => {
+  it('keeps the first frame, the longest task and the most heap of any, and all their frames', () => {
+    const before: FrameReading = {
+      firstFrameAt: 1000,
+      longestTaskMs: 420,
+      frames: [30, 30],
+      readAt: 3000,
+      heapBytes: 9e6,
+    };
+    // Reloaded 2.5 s after the first frame: a fresh count that saw no long task.
+    const after: FrameReading = {
+      firstFrameAt: 3500,
+      longestTaskMs: 0,
+      frames: [60, 20],
+      readAt: 5200,
+      heapBytes: 2e6,
+    };
+    const notDrawn: FrameReading = {
+      firstFrameAt: null,
+      longestTaskMs: null,
+      frames: [],
+      readAt: 3200,
+      heapBytes: null,
+    };
+    expect(combineReadings([after, notDrawn, before])).toEqual({
+      firstFrameAt: 1000,
+      longestTaskMs: 420,
+      frames: [30, 30, 60, 20],
+      readAt: 5200,
+      heapBytes: 9e6,
+    });
+    expect(combineReadings([])).toBeNull();
   });
 });

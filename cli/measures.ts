@@ -31,6 +31,34 @@ export interface FrameReading {
 const MB = 1024 * 1024;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
+/**
+ * One reading of several documents of the ad's frame (the ad may reload or navigate it): the
+ * earliest first frame, the longest task and the most heap of any, and their frames counted
+ * on the earliest one's seconds.
+ */
+export function combineReadings(readings: readonly FrameReading[]): FrameReading | null {
+  if (readings.length === 0) return null;
+  const starts = readings.flatMap((r) => (r.firstFrameAt === null ? [] : [r.firstFrameAt]));
+  const first = starts.length === 0 ? null : Math.min(...starts);
+  const most = (values: (number | null)[]) => {
+    const known = values.filter((v): v is number => v !== null);
+    return known.length === 0 ? null : Math.max(...known);
+  };
+  const frames: number[] = [];
+  for (const r of readings) {
+    if (r.firstFrameAt === null || first === null) continue;
+    const shift = Math.floor((r.firstFrameAt - first) / 1000);
+    r.frames.forEach((n, i) => (frames[shift + i] = (frames[shift + i] ?? 0) + n));
+  }
+  return {
+    firstFrameAt: first,
+    longestTaskMs: most(readings.map((r) => r.longestTaskMs)),
+    frames: Array.from(frames, (n) => n ?? 0),
+    readAt: Math.max(...readings.map((r) => r.readAt)),
+    heapBytes: most(readings.map((r) => r.heapBytes)),
+  };
+}
+
 /** Mean and worst frame rates from the frames counted in each second after the first frame. */
 export function frameRates(
   frames: readonly number[],

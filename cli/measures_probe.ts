@@ -4,7 +4,7 @@
 // another site than the app, so it is a target of its own: the page's session attaches to it
 // while it waits to start.
 import type { CDPSession, Page } from 'playwright-core';
-import type { FrameReading } from './measures';
+import { combineReadings, type FrameReading } from './measures';
 
 const WORLD = 'quintabox-measure';
 /** How often the figures are read while the ad plays: an ad that closes itself keeps them. */
@@ -122,7 +122,8 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
   const base = new URL(localhostURL);
   const script = probeScript(base.hostname, base.port || '80');
   const targets = new Map<string, FrameTarget>();
-  let reading: FrameReading | null = null;
+  // The last reading of each document the frame showed, by its first frame's time.
+  const documents = new Map<number | null, FrameReading>();
   let heapBytes: number | null = null;
 
   session.on('Target.attachedToTarget', (event) => {
@@ -179,7 +180,7 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
     for (const target of [...targets.values()]) {
       const read = await within(readTarget(target), ANSWER_MS);
       if (read) {
-        reading = read;
+        documents.set(read.firstFrameAt, read);
         return;
       }
     }
@@ -212,13 +213,13 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
 
   return {
     async finish() {
-      if (stopped) return reading;
+      if (stopped) return combineReadings([...documents.values()]);
       clearInterval(timer);
       await polling;
       stopped = true;
       await readAll();
       stop();
-      return reading;
+      return combineReadings([...documents.values()]);
     },
     stop,
   };
