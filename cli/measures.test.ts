@@ -4,6 +4,7 @@ import {
   formatMeasures,
   frameRates,
   measuresOf,
+  withStall,
   type FrameReading,
 } from './measures';
 
@@ -96,5 +97,25 @@ describe('a frame that showed several documents', () => {
       heapBytes: 9e6,
     });
     expect(combineReadings([])).toBeNull();
+  });
+});
+
+describe('a frame that stopped answering', () => {
+  it('has held its thread from then until the close, and drawn nothing since', () => {
+    const answered: FrameReading = {
+      firstFrameAt: 1000,
+      longestTaskMs: 80,
+      frames: [60, 30],
+      readAt: 2500,
+      heapBytes: 1e6,
+    };
+    const stuck = withStall(answered, 2600, 6100);
+    expect(stuck).toEqual({ ...answered, longestTaskMs: 3500, readAt: 6100 });
+    expect(frameRates(stuck.frames, stuck.firstFrameAt, stuck.readAt)).toEqual({
+      meanFps: 17.6,
+      worstFps: 0,
+    });
+    // Stuck before it ever answered: only the hang is known.
+    expect(withStall(null, 2000, 5000)).toMatchObject({ firstFrameAt: null, longestTaskMs: 3000 });
   });
 });

@@ -59,6 +59,25 @@ export function combineReadings(readings: readonly FrameReading[]): FrameReading
   };
 }
 
+/**
+ * A reading of a frame whose thread stopped answering at `since` and still had not at `at`
+ * (epoch milliseconds): a task has held it that long at least, and it drew nothing since.
+ */
+export function withStall(reading: FrameReading | null, since: number, at: number): FrameReading {
+  const base = reading ?? {
+    firstFrameAt: null,
+    longestTaskMs: null,
+    frames: [],
+    readAt: since,
+    heapBytes: null,
+  };
+  return {
+    ...base,
+    longestTaskMs: Math.max(base.longestTaskMs ?? 0, at - since),
+    readAt: Math.max(base.readAt, at),
+  };
+}
+
 /** Mean and worst frame rates from the frames counted in each second after the first frame. */
 export function frameRates(
   frames: readonly number[],

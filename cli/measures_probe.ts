@@ -4,13 +4,15 @@
 // another site than the app, so it is a target of its own: the page's session attaches to it
 // while it waits to start.
 import type { CDPSession, Page } from 'playwright-core';
-import { combineReadings, type FrameReading } from './measures';
+import { combineReadings, withStall, type FrameReading } from './measures';
 
 const WORLD = 'quintabox-measure';
 /** How often the figures are read while the ad plays: an ad that closes itself keeps them. */
 const POLL_MS = 1000;
 /** A reading the ad's frame does not answer in this time (its thread is blocked) is skipped. */
 const ANSWER_MS = 1500;
+/** The last reading waits longer: a frame that misses it counts as stuck since it stopped answering. */
+const LAST_ANSWER_MS = 3000;
 
 /**
  * Counts the frame's animation frames per second and keeps its longest task. It runs in the
@@ -60,6 +62,8 @@ class FrameTarget {
   private next = 0;
   private readonly waiting = new Map<number, (reply: Reply) => void>();
   gone = false;
+  /** When the first reading it has not answered yet was asked (epoch milliseconds). */
+  unansweredSince: number | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -176,21 +180,34 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
     if (heap) heapBytes = Math.max(heapBytes ?? 0, heap.usedSize);
     return { ...value, heapBytes };
   };
-  const readAll = async () => {
+  const readAll = async (answerMs: number) => {
     for (const target of [...targets.values()]) {
-      const read = await within(readTarget(target), ANSWER_MS);
-      if (read) {
-        documents.set(read.firstFrameAt, read);
-        return;
+      const asked = Date.now();
+      const read = await within(
+        readTarget(target).then((r) => ({ reading: r })),
+        answerMs,
+      );
+      if (read === null) {
+        target.unansweredSince ??= asked;
+        continue;
       }
+      target.unansweredSince = null;
+      if (read.reading) documents.set(read.reading.firstFrameAt, read.reading);
     }
+  };
+  const reading = () => {
+    const combined = combineReadings([...documents.values()]);
+    const stuck = [...targets.values()].flatMap((t) =>
+      t.unansweredSince === null || t.gone ? [] : [t.unansweredSince],
+    );
+    return stuck.length === 0 ? combined : withStall(combined, Math.min(...stuck), Date.now());
   };
 
   // One reading at a time: a blocked frame leaves no queue of them behind.
   let polling: Promise<void> = Promise.resolve();
   let stopped = false;
   const timer = setInterval(() => {
-    polling = polling.then(() => (stopped ? undefined : readAll()));
+    polling = polling.then(() => (stopped ? undefined : readAll(ANSWER_MS)));
   }, POLL_MS);
   timer.unref();
   const stop = () => {
@@ -217,9 +234,10 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
       clearInterval(timer);
       await polling;
       stopped = true;
-      await readAll();
+      await readAll(LAST_ANSWER_MS);
+      const last = reading();
       stop();
-      return combineReadings([...documents.values()]);
+      return last;
     },
     stop,
   };

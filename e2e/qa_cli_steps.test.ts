@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heavyGame } from './fixtures/heavy_game';
+import { frozenGame, heavyGame } from './fixtures/heavy_game';
 import { swipeGame } from './fixtures/swipe_game';
 
 // Steps and budgets through the built command line, as a build pipeline runs it.
@@ -45,6 +45,7 @@ const PLAY = [
 beforeAll(async () => {
   await writeFile(inDir('tiles.zip'), await swipeGame());
   await writeFile(inDir('heavy.zip'), await heavyGame());
+  await writeFile(inDir('frozen.zip'), await frozenGame());
   await writeFile(inDir('play.json'), JSON.stringify(PLAY));
   await writeFile(
     inDir('missing.json'),
@@ -197,5 +198,25 @@ describe('budgets', () => {
       false,
     ]);
     expect(run.measures.longestTaskMs).toBeGreaterThanOrEqual(395);
+  });
+
+  it('counts a frame that stops answering as one long task up to the close, drawing nothing', async () => {
+    const json = inDir('frozen.json');
+    const ran = await qa([
+      'run',
+      inDir('frozen.zip'),
+      '--duration',
+      '3',
+      '--budget',
+      'longest-task-ms=1000,worst-fps=1',
+      '--json',
+      json,
+    ]);
+    expect(ran.code).toBe(1);
+    const [run] = (await readJson(json)).creatives[0].runs;
+    // The last reading waits 3 s for an answer that never comes.
+    expect(run.measures.longestTaskMs).toBeGreaterThanOrEqual(3000);
+    expect(run.measures.worstFps).toBe(0);
+    expect(run.budgets.map((b: { exceeded: boolean }) => b.exceeded)).toEqual([true, true]);
   });
 });
