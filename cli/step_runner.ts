@@ -2,7 +2,7 @@
 // through the browser's input, into the ad's frame, never events the ad's page could tell
 // apart from real ones.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
-import { describeStep, type Point, type Step, type Target } from './steps';
+import { describeStep, SELECTOR_TIMEOUT_MS, type Point, type Step, type Target } from './steps';
 
 /** A step that could not be made: its number from 1 and why, e.g. "no element matched within 5 s". */
 export class StepFailure extends Error {
@@ -119,8 +119,8 @@ async function act(driver: StepDriver, step: Step): Promise<void> {
     });
   } else {
     const { from, to, durationMs, pointer } = step.swipe;
-    const start = await onPage(driver, from, 5000);
-    const end = await onPage(driver, to, 5000);
+    const start = await onPage(driver, from, SELECTOR_TIMEOUT_MS);
+    const end = await onPage(driver, to, SELECTOR_TIMEOUT_MS);
     if (pointer === 'touch') await touchSwipe(page, start, end, durationMs);
     else await mouseDrag(page, start, end, durationMs);
   }
