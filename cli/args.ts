@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
 import type { TapStep } from './taps';
 import { parseTapTarget } from './taps';
+import type { ShardOf } from './json_report';
+import { parseShard } from './shard';
 
 export type Look = 'android' | 'ios';
 export type FailOn = 'errors' | 'calls' | 'preflight';
@@ -29,15 +31,31 @@ export interface RunOptions {
   screenshots: string | null;
   failOn: FailOn[];
   workers: number;
+  /** The page report's folder. */
+  html: string | null;
+  /** The share of the list this machine runs; null for all of it. */
+  shard: ShardOf | null;
 }
 
-export type Command = { kind: 'help' } | { kind: 'run'; options: RunOptions };
+/** Shards' JSON reports to merge into one set of reports. */
+export interface MergeOptions {
+  reports: string[];
+  json: string | null;
+  junit: string | null;
+  html: string | null;
+}
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'run'; options: RunOptions }
+  | { kind: 'merge'; options: MergeOptions };
 
 /** A mistake on the command line: told in one line, then the usage, exit code 2. */
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
        (npm run qa -- run <zip or folder>... [options])
+       quintabox-qa merge <report.json>... [--json <path>] [--junit <path>] [--html <dir>]
 
 Plays each creative in the app on the stand-in host, in headless Chromium, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
@@ -57,6 +75,9 @@ Options:
   --screenshots <dir>       a screenshot at the start and at the end of each run
   --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
   --workers <n>             creatives played at once (default 1)
+  --html <dir>              write a page report to <dir>/index.html, with screenshots
+  --shard <i>/<n>           run share i of n of the creatives (for a CI matrix; merge the
+                            shards' --json reports with merge)
   --help                    this text`;
 
 function list(value: string, option: string): string[] {
@@ -111,6 +132,26 @@ function readDuration(value: string): number {
   return n;
 }
 
+function readShard(value: string): ShardOf {
+  try {
+    return parseShard(value);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+const MERGE_OPTIONS = new Set(['json', 'junit', 'html']);
+
+function readMerge(reports: string[], values: Record<string, unknown>): MergeOptions {
+  if (reports.length === 0) throw new UsageError('merge needs the JSON report of every shard');
+  const other = Object.keys(values).find((key) => !MERGE_OPTIONS.has(key));
+  if (other !== undefined) {
+    throw new UsageError(`merge takes --json, --junit and --html, not --${other}`);
+  }
+  const text = (key: string) => (typeof values[key] === 'string' ? values[key] : null);
+  return { reports, json: text('json'), junit: text('junit'), html: text('html') };
+}
+
 /** Reads the arguments after the program's name. */
 export function parseCommand(argv: readonly string[]): Command {
   let parsed;
@@ -131,6 +172,8 @@ export function parseCommand(argv: readonly string[]): Command {
         screenshots: { type: 'string' },
         'fail-on': { type: 'string' },
         workers: { type: 'string' },
+        html: { type: 'string' },
+        shard: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -142,8 +185,11 @@ export function parseCommand(argv: readonly string[]): Command {
   const { values, positionals } = parsed;
   if (values.help) return { kind: 'help' };
   const [command, ...creatives] = positionals;
-  if (command === undefined) throw new UsageError('Name a command: run');
-  if (command !== 'run') throw new UsageError(`Unknown command "${command}": the command is run`);
+  if (command === undefined) throw new UsageError('Name a command: run or merge');
+  if (command === 'merge') return { kind: 'merge', options: readMerge(creatives, values) };
+  if (command !== 'run') {
+    throw new UsageError(`Unknown command "${command}": the commands are run and merge`);
+  }
   if (creatives.length === 0) throw new UsageError('run needs at least one zip or folder');
   if (values.tap && values.taps !== undefined) {
     throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
@@ -171,6 +217,8 @@ export function parseCommand(argv: readonly string[]): Command {
         values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
       workers:
         values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
+      html: values.html ?? null,
+      shard: values.shard === undefined ? null : readShard(values.shard),
     },
   };
 }
