@@ -32,9 +32,16 @@ function markupOf(part: Part): string {
   return part.map(markupOf).join('');
 }
 
-function html(strings: TemplateStringsArray, ...values: Part[]): Markup {
-  let out = strings[0]!;
-  values.forEach((value, i) => (out += markupOf(value) + strings[i + 1]!));
+// The templates' own line breaks and indentation are layout of the source, not of the page:
+// gone beside a tag, a space elsewhere. What goes in through the values is kept as it is.
+const compact = (literal: string) =>
+  literal.replace(/(>?)[ \t]*\n\s*(<?)/g, (_, tag: string, next: string) =>
+    tag || next ? tag + next : ' ',
+  );
+
+function safe(strings: TemplateStringsArray, ...values: Part[]): Markup {
+  let out = compact(strings[0]!);
+  values.forEach((value, i) => (out += markupOf(value) + compact(strings[i + 1]!)));
   return new Markup(out);
 }
 
@@ -78,18 +85,18 @@ export type ShotHref = (creative: number, run: number, shot: number) => string |
 
 function filmstrip(run: JsonRun, href: (shot: number) => string | null): Markup {
   if (run.screenshots.length === 0) {
-    return html`<p class="note">
+    return safe`<p class="note">
       No screenshots (the ad closed itself before the first, or the run never played).
     </p>`;
   }
   const frames = run.screenshots.map((shot, i) => {
     const src = href(i);
-    return html`<figure>
-      ${src === null ? html`<p class="note">missing: ${shot.file}</p>` : html`<img src="${src}" alt="${shot.label}" />`}
+    return safe`<figure>
+      ${src === null ? safe`<p class="note">missing: ${shot.file}</p>` : safe`<img src="${src}" alt="${shot.label}" />`}
       <figcaption>${shot.label}</figcaption>
     </figure>`;
   });
-  return html`<div class="film">${frames}</div>`;
+  return safe`<div class="film">${frames}</div>`;
 }
 
 const KIND_NAMES: Record<string, string> = {
@@ -106,13 +113,13 @@ function kindOf(record: RunRecord): string {
 }
 
 function logTable(records: readonly RunRecord[]): Markup {
-  if (records.length === 0) return html`<p class="note">No lines.</p>`;
+  if (records.length === 0) return safe`<p class="note">No lines.</p>`;
   const shown = records.slice(0, LOG_LINES_SHOWN);
   const rows = shown.map((r) => {
     const text = r.errorName ? `${r.errorName}: ${r.message ?? ''}` : (r.message ?? '');
     const stack =
-      r.stack.length === 0 ? null : html`<pre class="stack">${r.stack.join('\n')}</pre>`;
-    return html`<tr class="k-${r.kind}">
+      r.stack.length === 0 ? null : safe`<pre class="stack">${r.stack.join('\n')}</pre>`;
+    return safe`<tr class="k-${r.kind}">
       <td class="mono">${r.time}</td>
       <td>${kindOf(r)}</td>
       <td>
@@ -124,12 +131,12 @@ function logTable(records: readonly RunRecord[]): Markup {
   const left = records.length - shown.length;
   const more =
     left > 0
-      ? html`<p class="note">
+      ? safe`<p class="note">
           ${left} more lines are in the JSON report; the first ${LOG_LINES_SHOWN} are shown.
         </p>`
       : null;
   const open = records.length <= LOG_OPEN_UP_TO ? new Markup(' open') : null;
-  return html`<details class="log" ${open}>
+  return safe`<details class="log" ${open}>
     <summary>${records.length} lines</summary>
     <table>
       <thead>
@@ -151,8 +158,8 @@ function requiredCalls(run: JsonRun): Markup {
   const { missing, made } = run.requiredCalls;
   const madeText = made.length > 0 ? `made ${made.join(', ')}` : 'none made';
   return missing.length === 0
-    ? html`<p>All made (${madeText}).</p>`
-    : html`<p class="fail">Missing: ${missing.join(', ')} (${madeText}).</p>`;
+    ? safe`<p>All made (${madeText}).</p>`
+    : safe`<p class="fail">Missing: ${missing.join(', ')} (${madeText}).</p>`;
 }
 
 function budgets(run: JsonRun): Markup | null {
@@ -161,24 +168,24 @@ function budgets(run: JsonRun): Markup | null {
   if (measured.length === 0 && limits.length === 0) return null;
   const measureRows = measured.map(
     ([key, value]) =>
-      html`<tr>
+      safe`<tr>
         <td>${key}</td>
         <td>${value === null ? 'not measured' : value}</td>
       </tr>`,
   );
   const budgetRows = limits.map(
     (b) =>
-      html`<tr class="${b.exceeded ? 'fail' : 'pass'}">
+      safe`<tr class="${b.exceeded ? 'fail' : 'pass'}">
         <td>${b.key}</td>
         <td>${b.value === null ? 'not measured' : b.value}</td>
         <td>${b.limit}</td>
         <td>${b.exceeded ? 'exceeded' : 'within'}</td>
       </tr>`,
   );
-  return html`<h3>Budgets</h3>
+  return safe`<h3>Budgets</h3>
     ${
       measured.length > 0
-        ? html`<table class="measures">
+        ? safe`<table class="measures">
             <thead>
               <tr>
                 <th>Measure</th>
@@ -193,7 +200,7 @@ function budgets(run: JsonRun): Markup | null {
     }
     ${
       limits.length > 0
-        ? html`<table class="budgets">
+        ? safe`<table class="budgets">
             <thead>
               <tr>
                 <th>Budget</th>
@@ -224,26 +231,26 @@ function runSection(
         ? run.reasons.join('; ')
         : null;
   const attempts =
-    run.attempts !== undefined && run.attempts > 1 ? html` after ${run.attempts} attempts` : null;
+    run.attempts !== undefined && run.attempts > 1 ? safe` after ${run.attempts} attempts` : null;
   const errors =
     run.errors.length === 0
       ? null
-      : html`<ul class="errors">
+      : safe`<ul class="errors">
           ${run.errors.map(
             (e) =>
-              html`<li>
+              safe`<li>
                 <pre>
 ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: ` : ''}${e.message ?? ''}${e.at ? `\n  at ${e.at}` : ''}</pre>
               </li>`,
           )}
         </ul>`;
-  return html`<section class="run" id="${id}">
+  return safe`<section class="run" id="${id}">
     <h2>
       ${creative.creative} · ${run.look} · SDK ${run.sdk}${run.browser ? ` · ${run.browser}` : ''}
     </h2>
     <p>
       <span class="verdict ${verdict}">${verdict}</span
-      >${attempts}${why === null ? null : html` — ${why}`}
+      >${attempts}${why === null ? null : safe` — ${why}`}
     </p>
     <p class="note">
       Bundle ${run.bundle}, inspection ${run.inspect ? 'on' : 'off'}, started ${run.startedAt},
@@ -254,15 +261,15 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
     ${filmstrip(run, href)}
     <h3>Pre-flight</h3>
     <p>${formatPreflight(preflightOf(creative))}</p>
-    ${run.preflightProblems.length > 0 ? html`<p class="fail">${run.preflightProblems.join('; ')}</p>` : null}
-    ${run.requests === null ? null : html`<p>${formatRequests(run.requests)}</p>`}
+    ${run.preflightProblems.length > 0 ? safe`<p class="fail">${run.preflightProblems.join('; ')}</p>` : null}
+    ${run.requests === null ? null : safe`<p>${formatRequests(run.requests)}</p>`}
     <h3>Required calls</h3>
     ${requiredCalls(run)} ${budgets(run)}
     ${
       run.tapProblems.length > 0
-        ? html`<h3>Steps</h3>
+        ? safe`<h3>Steps</h3>
             <ul>
-              ${run.tapProblems.map((p) => html`<li>${p}</li>`)}
+              ${run.tapProblems.map((p) => safe`<li>${p}</li>`)}
             </ul>`
         : null
     }
@@ -271,28 +278,28 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
     <h3>Log</h3>
     <p class="note">${formatLineCounts(run.counts)}</p>
     ${logTable(run.records)}
-    ${run.failure === null ? null : html`<p class="note">The run did not complete: ${run.failure}</p>`}
+    ${run.failure === null ? null : safe`<p class="note">The run did not complete: ${run.failure}</p>`}
   </section>`;
 }
 
 function comparisonSection(creative: JsonCreative, comparison: JsonComparison): Markup {
-  const head = comparison.versions.map((v) => html`<th>SDK ${v}</th>`);
+  const head = comparison.versions.map((v) => safe`<th>SDK ${v}</th>`);
   const rows = comparison.differences.map((d) => {
     const cells = comparison.versions.map(
-      (v) => html`<td>${d.presentUnder.includes(v) ? 'yes' : '–'}</td>`,
+      (v) => safe`<td>${d.presentUnder.includes(v) ? 'yes' : '–'}</td>`,
     );
     const text =
       d.kind === 'error' && d.errorName ? `${d.errorName}: ${d.message ?? ''}` : d.message;
-    return html`<tr>
+    return safe`<tr>
       ${cells}
       <td>${d.kind}</td>
       <td><pre>${text}</pre></td>
     </tr>`;
   });
-  const verdicts = comparison.verdicts.map((v) => html`<td class="verdict ${v}">${v}</td>`);
+  const verdicts = comparison.verdicts.map((v) => safe`<td class="verdict ${v}">${v}</td>`);
   const same =
     comparison.differences.length === 0
-      ? html`<tr>
+      ? safe`<tr>
           <td colspan="${comparison.versions.length + 2}" class="note">
             The same lines under every version.
           </td>
@@ -300,9 +307,9 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
       : null;
   const incomplete = comparison.incomplete.map(
     (v) =>
-      html`<p class="note">The run under SDK ${v} did not complete: its lines are missing.</p>`,
+      safe`<p class="note">The run under SDK ${v} did not complete: its lines are missing.</p>`,
   );
-  return html`<section class="comparison">
+  return safe`<section class="comparison">
     <h2>Comparison of ${creative.creative} · ${comparison.look}</h2>
     <table>
       <thead>
@@ -325,9 +332,9 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
 }
 
 function uploadSection(creative: JsonCreative, id: string): Markup {
-  if (creative.upload.ok) return html``;
+  if (creative.upload.ok) return safe``;
   const how = creative.upload.hostTrouble ? 'could not be made' : 'was refused';
-  return html`<section class="run" id="${id}">
+  return safe`<section class="run" id="${id}">
     <h2>${creative.creative}</h2>
     <p>
       <span class="verdict ${creative.upload.hostTrouble ? 'error' : 'refused'}"
@@ -372,7 +379,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
       const id = `creative-${c + 1}`;
       const v = creative.upload.hostTrouble ? 'error' : 'refused';
       rows.push(
-        html`<tr>
+        safe`<tr>
           <td><a href="#${id}">${creative.creative}</a></td>
           <td>–</td>
           <td>–</td>
@@ -388,7 +395,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
       const id = runId(c, r);
       const v = verdictShown(run);
       rows.push(
-        html`<tr>
+        safe`<tr>
           <td><a href="#${id}">${creative.creative}</a></td>
           <td>${run.look}</td>
           <td>${run.sdk}</td>
@@ -405,7 +412,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
   });
   const o = report.options;
   const shard = report.shard ? ` · shard ${report.shard.index}/${report.shard.count}` : '';
-  const page = html`<!doctype html>
+  const page = safe`<!doctype html>
     <html lang="en">
       <head>
         <meta charset="utf-8" />

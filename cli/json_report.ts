@@ -9,6 +9,7 @@ import type { RecordKind, RunRecord } from './records';
 import type { EndedBy, ErrorLine, FailedRun, RunResult, RunSummary, Screenshot } from './report';
 import type { RequestsSeen } from './requests_seen';
 import { exitCodeOf, verdictOf, type Verdict } from './status';
+import { relativeFile } from './junit';
 
 /** What one creative came to in a command: its upload, its runs and their comparisons. */
 export interface CreativeReport {
@@ -77,6 +78,8 @@ export interface JsonComparison {
 
 export interface JsonCreative {
   creative: string;
+  /** Its path from where the command ran: the same on every machine of a CI matrix. */
+  file: string;
   position: number;
   upload: UploadOutcome;
   runs: JsonRun[];
@@ -161,6 +164,7 @@ export function jsonComparison({ look, comparison }: CreativeReport['comparisons
 export function jsonCreative(report: CreativeReport): JsonCreative {
   return {
     creative: report.creative,
+    file: relativeFile(report.creative),
     position: report.position,
     upload: report.upload,
     runs: report.runs.map(jsonRun),

@@ -98,7 +98,7 @@ export function junitXml(cases: readonly JUnitCase[]): string {
 /** The cases of a JSON report: the upload when it failed, else one per run. */
 export function junitCasesOf(report: JsonReport): JUnitCase[] {
   return report.creatives.flatMap((creative): JUnitCase[] => {
-    const named = { suite: creativeName(creative.creative), file: relativeFile(creative.creative) };
+    const named = { suite: creativeName(creative.creative), file: creative.file };
     const upload = creative.upload;
     if (!upload.ok) {
       return [
