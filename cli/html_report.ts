@@ -60,6 +60,12 @@ export function verdictShown(run: Pick<JsonRun, 'verdict' | 'flaky'>): VerdictSh
   return run.verdict === 'pass' && run.flaky === true ? 'flaky' : run.verdict;
 }
 
+/** The name it was uploaded under, else its file's: paths differ between machines. */
+const nameOf = (creative: JsonCreative) =>
+  creative.upload.ok
+    ? creative.upload.name
+    : creative.creative.split(/[\\/]/).pop() || creative.creative;
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const runId = (creativeIndex: number, runIndex: number) =>
   `run-${creativeIndex + 1}-${runIndex + 1}`;
@@ -78,6 +84,7 @@ section.run { border-top: 2px solid #ccc; }
 pre, .mono { font: 12px/1.35 ui-monospace, monospace; white-space: pre-wrap; word-break: break-word; margin: 0; }
 tr.k-error td { background: #fff0f0; } tr.k-trace td { background: #f6f8ff; } tr.k-sdk td { color: #555; }
 .note { color: #555; }
+details.log th:first-child { width: 16em; } details.log th:nth-child(2) { width: 12em; }
 `;
 
 /** Where each screenshot of each run is, as a page-relative address; null when it is missing. */
@@ -246,14 +253,14 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
         </ul>`;
   return safe`<section class="run" id="${id}">
     <h2>
-      ${creative.creative} · ${run.look} · SDK ${run.sdk}${run.browser ? ` · ${run.browser}` : ''}
+      ${nameOf(creative)} · ${run.look} · SDK ${run.sdk}${run.browser ? ` · ${run.browser}` : ''}
     </h2>
     <p>
       <span class="verdict ${verdict}">${verdict}</span
       >${attempts}${why === null ? null : safe` — ${why}`}
     </p>
     <p class="note">
-      Bundle ${run.bundle}, inspection ${run.inspect ? 'on' : 'off'}, started ${run.startedAt},
+      File ${creative.file}, bundle ${run.bundle}, inspection ${run.inspect ? 'on' : 'off'}, started ${run.startedAt},
       played ${seconds(run.playedMs)},
       ${run.endedBy === 'ad' ? 'closed by the ad' : run.endedBy === 'tester' ? 'closed with ×' : 'not closed'}.
     </p>
@@ -310,7 +317,7 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
       safe`<p class="note">The run under SDK ${v} did not complete: its lines are missing.</p>`,
   );
   return safe`<section class="comparison">
-    <h2>Comparison of ${creative.creative} · ${comparison.look}</h2>
+    <h2>Comparison of ${nameOf(creative)} · ${comparison.look}</h2>
     <table>
       <thead>
         <tr>
@@ -335,7 +342,7 @@ function uploadSection(creative: JsonCreative, id: string): Markup {
   if (creative.upload.ok) return safe``;
   const how = creative.upload.hostTrouble ? 'could not be made' : 'was refused';
   return safe`<section class="run" id="${id}">
-    <h2>${creative.creative}</h2>
+    <h2>${nameOf(creative)}</h2>
     <p>
       <span class="verdict ${creative.upload.hostTrouble ? 'error' : 'refused'}"
         >${creative.upload.hostTrouble ? 'error' : 'refused'}</span
@@ -380,7 +387,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
       const v = creative.upload.hostTrouble ? 'error' : 'refused';
       rows.push(
         safe`<tr>
-          <td><a href="#${id}">${creative.creative}</a></td>
+          <td><a href="#${id}">${nameOf(creative)}</a></td>
           <td>–</td>
           <td>–</td>
           <td>–</td>
@@ -396,7 +403,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
       const v = verdictShown(run);
       rows.push(
         safe`<tr>
-          <td><a href="#${id}">${creative.creative}</a></td>
+          <td><a href="#${id}">${nameOf(creative)}</a></td>
           <td>${run.look}</td>
           <td>${run.sdk}</td>
           <td>${run.browser ?? '–'}</td>
