@@ -97,7 +97,7 @@ export interface JsonReport {
     failOn: FailOn[];
   };
   exitCode: number;
-  /** Every creative given, in order, whichever share of them this command ran. */
+  /** Every creative given, in order, as paths from the working folder, whichever share ran. */
   list: string[];
   /** The share this command ran; null for the whole list. */
   shard: ShardOf | null;
@@ -208,7 +208,8 @@ export function jsonReport(
       failOn: options.failOn,
     },
     exitCode,
-    list: options.creatives,
+    // From the working folder: the same on machines that check the project out elsewhere.
+    list: options.creatives.map((given) => relativeFile(given)),
     shard: options.shard,
     creatives: reports.map(jsonCreative),
   };

@@ -215,7 +215,7 @@ describe('shards and their merge', () => {
 
     const report = JSON.parse(await readFile(inDir('shard-1.json'), 'utf8'));
     expect(report.shard).toEqual({ index: 1, count: 2 });
-    expect(report.list).toEqual(list);
+    expect(report.list).toEqual(list.map((file) => path.relative(process.cwd(), file)));
     expect(report.creatives.map((c: { position: number }) => c.position)).toEqual([0, 2]);
 
     const junit = inDir('merged.xml');
