@@ -79,7 +79,7 @@ export interface Place {
   col: number | null;
 }
 
-const LOCATION = /^(.+):(\d+)(?::(\d+))?$/;
+const LOCATION = /^(.+?):(\d+)(?::(\d+))?$/;
 const baseName = (file: string) => file.slice(file.lastIndexOf('/') + 1);
 
 /**
