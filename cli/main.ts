@@ -205,6 +205,7 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
+      retries: options.retries,
     },
     exitCode,
     creatives: reports.map((report) => ({
