@@ -153,11 +153,16 @@ describe('annotations of a run', () => {
       verdict: 'pass',
       reasons: [],
       records: [LOGGED],
-      attempts: { attempts: 2, allowed: 3, flaky: true },
+      attempts: {
+        attempts: 2,
+        allowed: 3,
+        flaky: true,
+        earlier: [{ verdict: 'fail', reasons: ['required call never made: mraid.open'] }],
+      },
     });
     expect(githubAnnotations(creative(FOLDER, [flaky]))).toEqual([
       `::warning file=ads/level2,${TITLE}::the level did not load (console.error)`,
-      `::warning file=ads/level2,${TITLE}::passed, but flaky (flaky: passed on attempt 2 of 3)`,
+      `::warning file=ads/level2,${TITLE}::flaky: passed on attempt 2 of 3; attempt 1: FAIL (required call never made: mraid.open)`,
     ]);
   });
 

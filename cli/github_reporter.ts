@@ -6,7 +6,8 @@ import yauzl from 'yauzl';
 import { escapeUnshowable } from '../protocol/text_escape';
 import { attribute } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
-import { attemptsNote } from './retries';
+import { verdictText } from './report';
+import { attemptsNote, type EarlierAttempt } from './retries';
 import type { Verdict } from './status';
 
 /** A creative as the annotations name it. */
@@ -28,7 +29,7 @@ export interface AnnotatedRun {
   records: readonly RunRecord[];
   missingCalls: readonly string[];
   budgets?: readonly { key: string; limit: number; value: number | null; exceeded: boolean }[];
-  attempts?: { attempts: number; allowed: number; flaky: boolean };
+  attempts?: { attempts: number; allowed: number; flaky: boolean; earlier?: EarlierAttempt[] };
 }
 
 export interface AnnotatedCreative {
@@ -186,7 +187,11 @@ function runAnnotations(creative: AnnotatedCreative, run: AnnotatedRun): Annotat
   }
   const note = run.attempts ? attemptsNote(run.attempts) : null;
   if (run.attempts?.flaky && note !== null) {
-    out.push({ ...base, level: 'warning', message: `passed, but flaky (${note})` });
+    // What the attempts before the pass came to is what there is to fix.
+    const before = (run.attempts.earlier ?? []).map(
+      (a, i) => `attempt ${i + 1}: ${verdictText(a.verdict, null, a.reasons)}`,
+    );
+    out.push({ ...base, level: 'warning', message: [note, ...before].join('; ') });
   }
   return out;
 }

@@ -102,7 +102,7 @@ describe('quintabox-qa run with retries, from a config file', () => {
     // The two errors come in the order the page raised them.
     expect(annotations.sort()).toEqual(
       [
-        '::warning file=calls-on-tap,title=calls-on-tap · android · SDK 5.1.0::passed, but flaky (flaky: passed on attempt 2 of 3)',
+        '::warning file=calls-on-tap,title=calls-on-tap · android · SDK 5.1.0::flaky: passed on attempt 2 of 3; attempt 1: FAIL (required call never made: mraid.open)',
         '::error file=throws/js/main.js,line=10,col=16,title=throws · android · SDK 5.1.0::Error: rejected on purpose (unhandled rejection)',
         '::error file=throws/js/main.js,line=7,col=3,title=throws · android · SDK 5.1.0::ReferenceError: boom is not defined (uncaught)',
       ].sort(),
