@@ -117,6 +117,7 @@ describe('the page report', () => {
       sdk: '4.8.2',
       flaky: true,
       attempts: 2,
+      earlierAttempts: [{ verdict: 'fail', reasons: ['1 JavaScript error'] }],
       browser: 'firefox',
     });
     const compared: JsonCreative = {
@@ -165,6 +166,9 @@ describe('the page report', () => {
     }
     expect(doc.querySelectorAll('section.run')).toHaveLength(5);
     expect(doc.querySelector('#run-2-2')!.textContent).toContain('after 2 attempts');
+    expect(doc.querySelector('#run-2-2 ul.attempts')!.textContent).toBe(
+      'Attempt 1: fail — 1 JavaScript error',
+    );
     expect(doc.querySelector('#creative-3')!.textContent).toContain(
       'the upload was refused: The zip file is <damaged>.',
     );

@@ -239,6 +239,10 @@ function runSection(
         : null;
   const attempts =
     run.attempts !== undefined && run.attempts > 1 ? safe` after ${run.attempts} attempts` : null;
+  const earlier = (run.earlierAttempts ?? []).map(
+    (e, i) =>
+      safe`<li>Attempt ${i + 1}: <span class="verdict ${e.verdict}">${e.verdict}</span> — ${e.reasons.join('; ')}</li>`,
+  );
   const errors =
     run.errors.length === 0
       ? null
@@ -259,6 +263,7 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
       <span class="verdict ${verdict}">${verdict}</span
       >${attempts}${why === null ? null : safe` — ${why}`}
     </p>
+    ${earlier.length > 0 ? safe`<ul class="attempts">${earlier}</ul>` : null}
     <p class="note">
       File ${creative.file}, bundle ${run.bundle}, inspection ${run.inspect ? 'on' : 'off'}, started ${run.startedAt},
       played ${seconds(run.playedMs)},

@@ -8,8 +8,12 @@ import type { LineCounts } from './line_counts';
 import type { RecordKind, RunRecord } from './records';
 import type { EndedBy, ErrorLine, FailedRun, RunResult, RunSummary, Screenshot } from './report';
 import type { RequestsSeen } from './requests_seen';
+import type { Attempts, EarlierAttempt } from './retries';
 import { exitCodeOf, verdictOf, type Verdict } from './status';
 import { relativeFile } from './junit';
+
+/** The attempts behind a run's reported result. */
+export type Made = Omit<Attempts<unknown>, 'last'>;
 
 /** What one creative came to in a command: its upload, its runs and their comparisons. */
 export interface CreativeReport {
@@ -17,7 +21,7 @@ export interface CreativeReport {
   /** Its place in the list as given, counted from 0, whichever share ran it. */
   position: number;
   upload: UploadOutcome;
-  runs: { result: RunResult; summary: RunSummary }[];
+  runs: { result: RunResult; summary: RunSummary; made: Made }[];
   comparisons: { look: Look; comparison: Comparison }[];
 }
 
@@ -44,6 +48,10 @@ export interface JsonRun {
   timingsMs: { untilTest: number | null; export: number | null };
   endedBy: EndedBy | null;
   verdict: Verdict;
+  /** Attempts made, the reported one included; flaky when a retry passed. */
+  attempts?: number;
+  flaky?: boolean;
+  earlierAttempts?: EarlierAttempt[];
   trouble: string | null;
   reasons: string[];
   counts: LineCounts;
@@ -57,8 +65,6 @@ export interface JsonRun {
   records: RunRecord[];
   // Written by other parts of the command line where they apply: read as optional.
   browser?: string;
-  attempts?: number;
-  flaky?: boolean;
   measures?: Record<string, number | null>;
   budgets?: JsonBudget[];
 }
@@ -95,6 +101,7 @@ export interface JsonReport {
     inspect: boolean;
     durationS: number;
     failOn: FailOn[];
+    retries?: number;
   };
   exitCode: number;
   /** Every creative given, in order, as paths from the working folder, whichever share ran. */
@@ -107,7 +114,7 @@ export interface JsonReport {
 
 const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 
-const PASSED_THROUGH = ['browser', 'attempts', 'flaky', 'measures', 'budgets'] as const;
+const PASSED_THROUGH = ['browser', 'measures', 'budgets'] as const;
 
 /** The fields other parts of a run carry, under the same names, where the run has them. */
 function passedThrough(result: RunResult): Partial<JsonRun> {
@@ -117,7 +124,7 @@ function passedThrough(result: RunResult): Partial<JsonRun> {
   return out as Partial<JsonRun>;
 }
 
-export function jsonRun({ result, summary }: CreativeReport['runs'][number]): JsonRun {
+export function jsonRun({ result, summary, made }: CreativeReport['runs'][number]): JsonRun {
   return {
     bundle: result.bundle,
     look: result.look,
@@ -131,6 +138,9 @@ export function jsonRun({ result, summary }: CreativeReport['runs'][number]): Js
     },
     endedBy: result.endedBy,
     verdict: verdictOf(result, summary.pass),
+    attempts: made.attempts,
+    flaky: made.flaky,
+    earlierAttempts: made.earlier,
     trouble: result.trouble,
     reasons: summary.reasons,
     counts: summary.counts,
@@ -206,6 +216,7 @@ export function jsonReport(
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
+      retries: options.retries,
     },
     exitCode,
     // From the working folder: the same on machines that check the project out elsewhere.
@@ -217,10 +228,17 @@ export function jsonReport(
 
 /** A run as the command saw it, rebuilt from the report: for the reports printed from it. */
 export function runOfJson(
+  report: Pick<JsonReport, 'options'>,
   creative: JsonCreative,
   run: JsonRun,
-): { result: RunResult; summary: RunSummary } {
+): { result: RunResult; summary: RunSummary; made: Omit<Made, 'verdict'> } {
   const { timingsMs, verdict: _verdict, reasons, counts, errors, requiredCalls, ...rest } = run;
+  const made = {
+    attempts: run.attempts ?? 1,
+    allowed: 1 + (report.options.retries ?? 0),
+    flaky: run.flaky ?? false,
+    earlier: run.earlierAttempts ?? [],
+  };
   const result: RunResult = {
     ...rest,
     creative: creative.creative,
@@ -236,7 +254,7 @@ export function runOfJson(
     pass: reasons.length === 0,
     reasons,
   };
-  return { result, summary };
+  return { result, summary, made };
 }
 
 /** Every run that did not pass, for the closing list, in the order of the list. */

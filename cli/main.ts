@@ -9,8 +9,12 @@ import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
 import { compareRuns, formatComparison } from './compare';
-import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { withConfigFile } from './config_file';
+import { githubAnnotations, listCreative } from './github_reporter';
+import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
+import { playWithRetries } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
+import { creativeName } from './junit';
 import { jsonReport, type CreativeReport } from './json_report';
 import { describeShare, shareOf } from './shard';
 import { checkReportPaths, writeReports } from './write_reports';
@@ -109,7 +113,7 @@ function printCreative(io: Io, report: CreativeReport): void {
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
-  for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
+  for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
   for (const { look, comparison } of report.comparisons) {
     io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
   }
@@ -137,6 +141,28 @@ type Drive = typeof import('./drive');
 const shotsDirOf = (options: RunOptions) =>
   options.screenshots ?? (options.html === null ? null : path.join(options.html, 'shots'));
 
+/** The creative's errors and failures as GitHub Actions annotations. */
+async function annotate(report: CreativeReport): Promise<string[]> {
+  return githubAnnotations({
+    name: creativeName(report.creative),
+    files: await listCreative(report.creative),
+    uploadError: report.upload.ok ? null : report.upload.error,
+    runs: report.runs.map(({ result, summary, made }) => ({
+      ...result,
+      ...summary,
+      verdict: verdictOf(result, summary.pass),
+      attempts: made,
+    })),
+  });
+}
+
+/** Plays one attempt of a run; the command line plays the plan as it is. */
+export type PlayAttempt = (
+  attempt: number,
+  opening: Promise<OpenApp>,
+  plan: RunPlan,
+) => Promise<PlayOutcome>;
+
 async function playCreative(
   drive: Drive,
   phones: Phones,
@@ -145,13 +171,14 @@ async function playCreative(
   options: RunOptions,
   steps: readonly TapStep[],
   moreToCome: () => boolean,
+  play: PlayAttempt,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
     options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
   );
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
-  const { openApp, playOnce, uploadZip } = drive;
+  const { openApp, uploadZip } = drive;
   const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
@@ -175,25 +202,42 @@ async function playCreative(
   }
   worker.fresh = false;
   for (const [i, settings] of runs.entries()) {
-    const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
     // The phone for this worker's next run starts while this one plays.
     const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
-    const played = await playOnce(opening, {
-      bundle: upload.name,
-      durationMs: options.durationS * 1000,
-      steps,
-      screenshotsDir: shotsDirOf(options),
-      shotName: `${creative.position + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
-    });
-    const result: RunResult = {
-      creative: creative.given,
-      bundle: upload.name,
-      ...settings,
-      preflight: upload.report,
-      ...played,
-    };
-    report.runs.push({ result, summary: summarize(result, options.failOn) });
+    const shotName = `${creative.position + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
+    const { last, ...made } = await playWithRetries(
+      async (attempt) => {
+        // A retry takes the phone started for the next run: another one starts for that.
+        if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
+        const opening =
+          i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
+        const played = await play(attempt, opening, {
+          bundle: upload.name,
+          durationMs: options.durationS * 1000,
+          steps,
+          screenshotsDir: shotsDirOf(options),
+          shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
+        });
+        const result: RunResult = {
+          creative: creative.given,
+          bundle: upload.name,
+          ...settings,
+          preflight: upload.report,
+          ...played,
+        };
+        return { result, summary: summarize(result, options.failOn) };
+      },
+      ({ result, summary }) => ({
+        verdict: verdictOf(result, summary.pass),
+        reasons:
+          result.trouble !== null
+            ? [`the tool could not run it: ${result.trouble}`]
+            : summary.reasons,
+      }),
+      options.retries,
+    );
+    report.runs.push({ ...last, made });
   }
   report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
   return report;
@@ -204,7 +248,7 @@ async function runCommand(
   io: Io,
   built: BuiltApp,
   chromiumPath: string,
-  quickExit: boolean,
+  { quickExit, play }: { quickExit: boolean; play: PlayAttempt | null },
 ): Promise<number> {
   const steps = await readSteps(options);
   await checkPaths(options);
@@ -239,6 +283,7 @@ async function runCommand(
     if (shots !== null) await mkdir(shots, { recursive: true });
     const count = Math.min(options.workers, share.length);
     const drive = await import('./drive');
+    const playAttempt: PlayAttempt = play ?? ((_, opening, plan) => drive.playOnce(opening, plan));
     const zips = Promise.all(
       share.map(async ({ item: given, position }, index) => {
         const info = await stat(given);
@@ -276,7 +321,16 @@ async function runCommand(
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
-      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
+      const report = await playCreative(
+        drive,
+        ready,
+        worker,
+        creative,
+        options,
+        steps,
+        more,
+        playAttempt,
+      );
       reports[creative.index] = report;
       printing.done(creative.index, report);
     });
@@ -289,7 +343,9 @@ async function runCommand(
     const failed = verdicts.filter((v) => v === 'fail').length;
     const troubled = runs.filter((r) => r.result.trouble !== null);
     const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
-    const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
+    const flaky = runs.filter((r) => r.made.flaky).length;
+    const passed = `${runs.length - failed - troubled.length} passed`;
+    const tally = [flaky > 0 ? `${passed} (${flaky} flaky)` : passed, `${failed} failed`];
     if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
     if (hostTrouble) {
@@ -303,6 +359,9 @@ async function runCommand(
       io.err(
         `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
       );
+    }
+    if (options.reporters.includes('github')) {
+      for (const report of reports) for (const line of await annotate(report)) io.out(line);
     }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     const failedList = formatFailedRuns(failedRuns(reports));
@@ -333,10 +392,10 @@ async function runCommand(
 export async function main(
   argv: readonly string[],
   io: Io = consoleIo,
-  { quickExit = false } = {},
+  { quickExit = false, play = null }: { quickExit?: boolean; play?: PlayAttempt | null } = {},
 ): Promise<number> {
   try {
-    const command = parseCommand(argv);
+    const command = parseCommand(await withConfigFile(argv));
     if (command.kind === 'help') {
       io.out(USAGE);
       return 0;
@@ -356,7 +415,7 @@ export async function main(
       );
       return EXIT.couldNotRun;
     }
-    return await runCommand(command.options, io, built, chromiumPath, quickExit);
+    return await runCommand(command.options, io, built, chromiumPath, { quickExit, play });
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);
