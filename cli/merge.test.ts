@@ -195,7 +195,11 @@ describe('the merge command', () => {
         creativeOf(given, position, [
           jsonRunOf({
             bundle: given,
-            screenshots: [{ label: 'start', file: `report/shots/${position + 1}-start.png` }],
+            screenshots: [
+              { label: 'start', file: `report/shots/${position + 1}-start.png` },
+              // A report read from elsewhere may name any file: it is not taken in.
+              { label: 'end', file: '/etc/hostname' },
+            ],
           }),
         ]);
       const report: JsonReport = shardReport(
@@ -229,6 +233,7 @@ describe('the merge command', () => {
     const page = await readFile(path.join(html, 'index.html'), 'utf8');
     const srcs = [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
     expect(srcs).toEqual(['shots/1-start.png', 'shots/2-start.png', 'shots/3-start.png']);
+    expect(page.match(/missing: \/etc\/hostname/g)).toHaveLength(3);
     for (const [i, src] of srcs.entries()) {
       expect(await readFile(path.join(html, src), 'utf8')).toBe(`png ${i}`);
     }

@@ -69,7 +69,11 @@ export async function writeHtmlReport(
       run.screenshots.map((shot, s) => ({ at: key(c, r, s), shot, creative })),
     ),
   );
-  for (const { at, shot, creative } of shots) found.set(at, await findShot(shot.file, creative));
+  for (const { at, shot, creative } of shots) {
+    // A report read from elsewhere could name any file: only PNGs are taken into the folder.
+    const file = /\.png$/i.test(shot.file) ? await findShot(shot.file, creative) : null;
+    found.set(at, file);
+  }
   // The folder's own shots keep their names; copies take names none of them has.
   const taken = new Set<string>();
   for (const file of found.values()) {
