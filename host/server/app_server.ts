@@ -29,6 +29,11 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     'onRequest',
     hostGuard(ctx.appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
   );
+  // Nothing may frame the app: a creative that points its frame here must not get the app
+  // (and its upload address) inside the ad.
+  app.addHook('onSend', async (_request, reply) => {
+    refuseFraming(reply);
+  });
   const phone = ctx.phone;
   if (phone) {
     app.addHook('onRequest', async (request, reply) => {
@@ -53,11 +58,6 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
 }
 
 async function appRoutes(app: FastifyInstance, ctx: HostContext, prefix: string): Promise<void> {
-  // Nothing may frame the app: a creative that points its frame here must not get the app
-  // (and its upload address) inside the ad.
-  app.addHook('onSend', async (_request, reply) => {
-    refuseFraming(reply);
-  });
   await app.register(async (api) => hostApi(api, ctx), { prefix: '/__host/api' });
   if (prefix !== '') app.get('', async (_request, reply) => reply.redirect(`${prefix}/`));
 
