@@ -106,7 +106,7 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     reply.header('Cache-Control', 'no-store');
   });
   api.get('/state', async () => ({
-    playsOnOwnPorts: ctx.phone !== null,
+    ...(ctx.phone ? { playsOnOwnPorts: true } : {}),
     localhostURL: ctx.urls.localhost,
     serverURL: ctx.urls.server,
     endCardName: ctx.store.current?.name ?? null,
