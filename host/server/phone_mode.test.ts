@@ -221,3 +221,59 @@ describe('requests without the pairing secret count against their sender', () =>
     }
   });
 });
+
+/** Two free loopback ports side by side, held until released. */
+async function twoFreePorts(): Promise<{ first: number; release(): Promise<void> }> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20_000 + Math.floor(Math.random() * 30_000);
+    const held = [createServer(), createServer()];
+    const ok = await Promise.all(
+      held.map(
+        (s, i) =>
+          new Promise<boolean>((resolve) => {
+            s.once('error', () => resolve(false));
+            s.listen(first + i, '127.0.0.1', () => resolve(true));
+          }),
+      ),
+    );
+    const release = () =>
+      Promise.all(held.map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))).then(
+        () => {},
+      );
+    if (ok.every(Boolean)) return { first, release };
+    await release();
+  }
+  throw new Error('no two free ports side by side');
+}
+
+describe('the plays’ port pool', () => {
+  it('goes round the pool, drops the last key of a reused port, and goes on after a restart', async () => {
+    const fixture = await makeFixture();
+    const pool = await twoFreePorts();
+    await pool.release();
+    const playPorts = { first: pool.first, count: 2 };
+    const options = { phone: { address: '127.0.0.1', playPorts } };
+    let server = await phoneHost(fixture, options);
+    try {
+      const bundle = await uploaded(server);
+      const entry = `sdk/2.1.0/ad/${bundle.id}/index.html`;
+      const bases = [];
+      for (let i = 0; i < 3; i++) bases.push((await openPlay(server, bundle.id)).base);
+      expect(bases.map((b) => Number(new URL(b).port))).toEqual([
+        pool.first,
+        pool.first + 1,
+        pool.first,
+      ]);
+      expect((await httpRequest(new URL(entry, bases[0]).href)).status).toBe(403);
+      expect((await httpRequest(new URL(entry, bases[2]).href)).status).toBe(200);
+      await server.close();
+
+      server = await phoneHost(fixture, options);
+      const next = await openPlay(server, bundle.id);
+      // Not the first port again: the rotation was kept in the data folder.
+      expect(Number(new URL(next.base).port)).toBe(pool.first + 1);
+    } finally {
+      await server.close();
+    }
+  });
+});
