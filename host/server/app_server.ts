@@ -39,7 +39,8 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     app.addHook('onRequest', async (request, reply) => {
       const checked = phone.gate.check(request.url, request.socket.remoteAddress);
       if (checked.ok) return;
-      if (checked.retryAfterS !== undefined) reply.header('Retry-After', String(checked.retryAfterS));
+      if (checked.retryAfterS !== undefined)
+        reply.header('Retry-After', String(checked.retryAfterS));
       return reply
         .code(checked.status)
         .header('Cache-Control', 'no-store')

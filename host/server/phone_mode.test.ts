@@ -142,7 +142,9 @@ describe('phone mode behind the pairing secret', () => {
     });
     expect(worker.status).toBe(403);
     // Another play's bundle is not on this origin.
-    const other = await httpRequest(new URL(`sdk/2.1.0/ad/${'f'.repeat(32)}/index.html`, first.base).href);
+    const other = await httpRequest(
+      new URL(`sdk/2.1.0/ad/${'f'.repeat(32)}/index.html`, first.base).href,
+    );
     expect(other.status).toBe(404);
   });
 
@@ -237,9 +239,9 @@ async function twoFreePorts(): Promise<{ first: number; release(): Promise<void>
       ),
     );
     const release = () =>
-      Promise.all(held.map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))).then(
-        () => {},
-      );
+      Promise.all(
+        held.map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r()))),
+      ).then(() => {});
     if (ok.every(Boolean)) return { first, release };
     await release();
   }

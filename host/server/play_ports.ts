@@ -108,9 +108,15 @@ export class PlayPorts {
       return;
     }
     const play = this.plays.get(port);
-    const checked = this.options.gate.check(req.url ?? '/', req.socket.remoteAddress, play?.key ?? '');
+    const checked = this.options.gate.check(
+      req.url ?? '/',
+      req.socket.remoteAddress,
+      play?.key ?? '',
+    );
     if (!checked.ok || !play) {
-      const refusal: PairingRefusal = checked.ok ? { status: 403, error: 'Not this play.' } : checked;
+      const refusal: PairingRefusal = checked.ok
+        ? { status: 403, error: 'Not this play.' }
+        : checked;
       refuse(res, refusal.status, refusal.error, refusal.retryAfterS);
       return;
     }
@@ -152,7 +158,9 @@ export class PlayPorts {
     const range = this.options.range;
     if (!range) return;
     try {
-      const saved = JSON.parse(await readFile(this.options.statePath, 'utf8')) as { next?: unknown };
+      const saved = JSON.parse(await readFile(this.options.statePath, 'utf8')) as {
+        next?: unknown;
+      };
       if (typeof saved.next === 'number' && Number.isInteger(saved.next) && saved.next >= 0) {
         this.next = saved.next % range.count;
       }
