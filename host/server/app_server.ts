@@ -49,7 +49,9 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     });
     // The creative's frame gets the app's origin as its referrer, never the secret in its path.
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      reply
+        .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+        .header('Origin-Agent-Cluster', '?1');
     });
   }
   // Every address of the app starts with the pairing secret in phone mode.
