@@ -1,4 +1,6 @@
+import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -111,5 +113,41 @@ describe('phone mode in a page that is not a secure context', () => {
     const bare = await page.goto(new URL('/', server.appURL).href);
     expect(bare?.status()).toBe(403);
     await context.close();
+  });
+
+  it('refuses WebRTC to a play in a page that is not a secure context: no packet leaves', async () => {
+    const udp = createSocket('udp4');
+    let packets = 0;
+    udp.on('message', () => packets++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const context = await phoneContext(browser, 'android');
+    try {
+      const page = await context.newPage();
+      await page.goto(server.appURL);
+      const port = (udp.address() as AddressInfo).port;
+      const rtc = `<!doctype html><html><body><script>
+(async function () {
+  try {
+    var pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+    pc.createDataChannel('x');
+    await pc.setLocalDescription(await pc.createOffer());
+    console.log('rtc made');
+  } catch (e) { console.log('rtc ' + e.name); }
+})();
+</script></body></html>`;
+      const name = `rtc-${Date.now()}.zip`;
+      const zip = await zipOf({ 'index.html': rtc });
+      expect(await uploadThroughPage(browser, server, zip, name)).toContain(name);
+      await waitForBundle(page, name);
+      await playBriefly(page, 2000);
+      expect(packets).toBe(0);
+      await tab(page, 'Log');
+      await expect
+        .poll(() => page.locator('.app-log-message').allTextContents(), { timeout: 20_000 })
+        .toContain('rtc NotAllowedError');
+    } finally {
+      await context.close();
+      udp.close();
+    }
   });
 });
