@@ -150,4 +150,37 @@ describe('phone mode in a page that is not a secure context', () => {
       udp.close();
     }
   });
+
+  it('lets no cookie of one play reach the next play or the app, though their hosts are one', async () => {
+    const context = await phoneContext(browser, 'android');
+    try {
+      const page = await context.newPage();
+      await page.goto(server.appURL);
+      const playOnce = async (html: string) => {
+        const name = `cookie-${Date.now()}.zip`;
+        const zip = await zipOf({ 'index.html': html });
+        expect(await uploadThroughPage(browser, server, zip, name)).toContain(name);
+        await waitForBundle(page, name);
+        await playBriefly(page, 800);
+      };
+      await playOnce(`<!doctype html><html><body><script>
+document.cookie = 'left=1; path=/; max-age=3600';
+document.cookie = 'deep=1; path=/a/b; max-age=3600';
+console.log('first sees [' + document.cookie + ']');
+</script></body></html>`);
+      await playOnce(`<!doctype html><html><body><script>
+var f = document.createElement('iframe'); f.src = '/a/b/x.html'; document.body.appendChild(f);
+f.onload = function () { console.log('second sees [' + document.cookie + '] [' + f.contentDocument.cookie + ']'); };
+</script></body></html>`);
+      await tab(page, 'Log');
+      await expect
+        .poll(() => page.locator('.app-log-message').allTextContents(), { timeout: 20_000 })
+        .toEqual(expect.arrayContaining(['first sees [left=1]', 'second sees [] []']));
+      await page.reload();
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+      expect((await context.cookies()).map((c) => c.name)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -15,6 +15,7 @@ import {
   refuseFraming,
   sendFound,
 } from './http_common';
+import { expiringCookies } from './cookie_sweep';
 import { isLoopbackAddress } from './net';
 import { fileInside, NO_CACHE_HEADERS, staticFileOptions } from './static_files';
 
@@ -37,6 +38,9 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
   const phone = ctx.phone;
   if (phone) {
     app.addHook('onRequest', async (request, reply) => {
+      // The app keeps no cookies: any here were set by a play, on a port of the same host.
+      const expired = expiringCookies(request.headers.cookie, request.url, phone.hostName);
+      if (expired.length > 0) reply.header('Set-Cookie', expired);
       const checked = phone.gate.check(request.url, request.socket.remoteAddress);
       if (checked.ok) return;
       if (checked.retryAfterS !== undefined)

@@ -7,6 +7,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkingIntervalMs, guardConnections, type ConnectionLimits } from './connection_guard';
+import { expiringCookies } from './cookie_sweep';
 import type { PairingGate, PairingRefusal } from './pairing';
 
 /** What the creative server learns about a request that came through a play's port. */
@@ -107,6 +108,8 @@ export class PlayPorts {
       refuse(res, 421, 'Unknown host.');
       return;
     }
+    const expired = expiringCookies(req.headers.cookie, req.url ?? '/', this.options.hostNames[0]!);
+    if (expired.length > 0) res.setHeader('Set-Cookie', expired);
     const play = this.plays.get(port);
     const checked = this.options.gate.check(
       req.url ?? '/',
