@@ -1,6 +1,6 @@
 // The containment tests again with the host in phone mode: the app behind its pairing secret
 // and each play on a port of its own, where origins differ by port alone.
-import { useHostMode } from './support/host_mode';
+import { setHostMode } from './support/host_mode';
 
-useHostMode('phone');
+setHostMode('phone');
 await import('./containment.test');

@@ -5,7 +5,7 @@ export type HostMode = 'loopback' | 'phone';
 let mode: HostMode = 'loopback';
 
 /** Call before the file's hooks run: the host starts in this mode. */
-export function useHostMode(next: HostMode): void {
+export function setHostMode(next: HostMode): void {
   mode = next;
 }
 

@@ -1,10 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { phoneAddress, NO_LAN_ADDRESS } from './lan_address';
 import { DEFAULT_CONNECTION_LIMITS } from './connection_guard';
 import { makePairingSecret, NO_SECRET, PairingGate, WRONG_SECRET } from './pairing';
 import { PlayPorts } from './play_ports';
