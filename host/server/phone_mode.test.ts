@@ -144,6 +144,17 @@ describe('phone mode behind the pairing secret', () => {
     expect(other.status).toBe(404);
   });
 
+  it('keeps the ports of the last two plays listening and closes older ones', async () => {
+    const bundle = (await uploaded(server)).id;
+    const bases = [];
+    for (let i = 0; i < 3; i++) bases.push((await openPlay(server, bundle)).base);
+    const entry = `sdk/2.1.0/ad/${bundle}/index.html`;
+    await expect(httpRequest(new URL(entry, bases[0]).href)).rejects.toThrow(/ECONNREFUSED/);
+    for (const base of bases.slice(1)) {
+      expect((await httpRequest(new URL(entry, base).href)).status).toBe(200);
+    }
+  });
+
   it('opens plays only for the paired app, and only of a bundle it has', async () => {
     const { origin } = parts(server);
     const unpaired = await httpRequest(`${origin}/__host/api/play`, {
