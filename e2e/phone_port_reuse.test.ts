@@ -8,7 +8,8 @@ import { launchBrowser } from '../driver/browser';
 import { phoneContext } from '../driver/phone';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
-import { playBriefly, tab, uploadThroughPage, waitForBundle } from './support/real_host';
+import { playBriefly } from '../driver/app_page';
+import { tab, uploadThroughPage, waitForBundle } from './support/real_host';
 
 // Phone mode with a pool of one port: every play comes back to the same origin, the worst case
 // of a pool going round (or of a restart). What a play stored is gone before the next one runs.
