@@ -160,7 +160,7 @@ describe('phone mode behind the pairing secret', () => {
     const { base } = await openPlay(server, bundle);
     const page = await httpRequest(`${base}__clear`);
     expect(page.status).toBe(200);
-    const csp = page.headers['content-security-policy'] ?? '';
+    const csp = String(page.headers['content-security-policy'] ?? '');
     expect(csp).toContain(`frame-ancestors ${parts(server).origin}`);
     const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
     expect(page.body).toContain(`<script nonce="${nonce}">`);

@@ -4,7 +4,7 @@
 /** Must match the host's clearing page. */
 const CLEAR_PATH = '__clear';
 const CLEARED_MESSAGE = 'quintabox-origin-cleared';
-const TIMEOUT_MS = 5000;
+const TIMEOUT_MS = 15_000;
 
 /** Resolves once the origin of `playBase` reports it is empty; rejects after a time limit. */
 export function clearPlayOrigin(playBase: string, doc: Document = document): Promise<void> {
