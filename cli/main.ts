@@ -9,9 +9,12 @@ import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
 import { compareRuns, formatComparison, type Comparison } from './compare';
-import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { withConfigFile } from './config_file';
+import { githubAnnotations, listCreative } from './github_reporter';
+import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
+import { playWithRetries, type Attempts } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
+import { attemptProperties, creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
 import { inOrder } from './in_order';
 import {
@@ -51,10 +54,13 @@ export function findBuiltApp(): BuiltApp | null {
   return null;
 }
 
+/** The attempts behind a run's reported result. */
+type Made = Omit<Attempts<unknown>, 'last'>;
+
 interface CreativeReport {
   creative: string;
   upload: UploadOutcome;
-  runs: { result: RunResult; summary: RunSummary }[];
+  runs: { result: RunResult; summary: RunSummary; made: Made }[];
   comparisons: { look: Look; comparison: Comparison }[];
 }
 
@@ -125,7 +131,7 @@ function printCreative(io: Io, report: CreativeReport): void {
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
-  for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
+  for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
   for (const { look, comparison } of report.comparisons) {
     io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
   }
@@ -164,8 +170,9 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
         },
       ];
     }
-    return report.runs.map(({ result, summary }) => ({
+    return report.runs.map(({ result, summary, made }) => ({
       ...named,
+      properties: made.attempts > 1 ? attemptProperties(made) : [],
       name: `${result.look} · SDK ${result.sdk}`,
       seconds: result.playedMs / 1000,
       error:
@@ -184,7 +191,7 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
               .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
               .join('\n'),
           },
-      output: formatRun(result, summary),
+      output: formatRun(result, summary, made),
     }));
   });
 }
@@ -198,12 +205,13 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
+      retries: options.retries,
     },
     exitCode,
     creatives: reports.map((report) => ({
       creative: report.creative,
       upload: report.upload,
-      runs: report.runs.map(({ result, summary }) => ({
+      runs: report.runs.map(({ result, summary, made }) => ({
         bundle: result.bundle,
         look: result.look,
         sdk: result.sdk,
@@ -216,6 +224,9 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         },
         endedBy: result.endedBy,
         verdict: verdictOf(result, summary.pass),
+        attempts: made.attempts,
+        flaky: made.flaky,
+        earlierAttempts: made.earlier,
         trouble: result.trouble,
         reasons: summary.reasons,
         counts: summary.counts,
@@ -246,6 +257,28 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
 
 type Drive = typeof import('./drive');
 
+/** The creative's errors and failures as GitHub Actions annotations. */
+async function annotate(report: CreativeReport): Promise<string[]> {
+  return githubAnnotations({
+    name: creativeName(report.creative),
+    files: await listCreative(report.creative),
+    uploadError: report.upload.ok ? null : report.upload.error,
+    runs: report.runs.map(({ result, summary, made }) => ({
+      ...result,
+      ...summary,
+      verdict: verdictOf(result, summary.pass),
+      attempts: made,
+    })),
+  });
+}
+
+/** Plays one attempt of a run; the command line plays the plan as it is. */
+export type PlayAttempt = (
+  attempt: number,
+  opening: Promise<OpenApp>,
+  plan: RunPlan,
+) => Promise<PlayOutcome>;
+
 async function playCreative(
   drive: Drive,
   phones: Phones,
@@ -254,13 +287,14 @@ async function playCreative(
   options: RunOptions,
   steps: readonly TapStep[],
   moreToCome: () => boolean,
+  play: PlayAttempt,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
     options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
   );
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
-  const { openApp, playOnce, uploadZip } = drive;
+  const { openApp, uploadZip } = drive;
   const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
@@ -278,25 +312,42 @@ async function playCreative(
   }
   worker.fresh = false;
   for (const [i, settings] of runs.entries()) {
-    const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
     // The phone for this worker's next run starts while this one plays.
     const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
-    const played = await playOnce(opening, {
-      bundle: upload.name,
-      durationMs: options.durationS * 1000,
-      steps,
-      screenshotsDir: options.screenshots,
-      shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
-    });
-    const result: RunResult = {
-      creative: creative.given,
-      bundle: upload.name,
-      ...settings,
-      preflight: upload.report,
-      ...played,
-    };
-    report.runs.push({ result, summary: summarize(result, options.failOn) });
+    const shotName = `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
+    const { last, ...made } = await playWithRetries(
+      async (attempt) => {
+        // A retry takes the phone started for the next run: another one starts for that.
+        if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
+        const opening =
+          i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
+        const played = await play(attempt, opening, {
+          bundle: upload.name,
+          durationMs: options.durationS * 1000,
+          steps,
+          screenshotsDir: options.screenshots,
+          shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
+        });
+        const result: RunResult = {
+          creative: creative.given,
+          bundle: upload.name,
+          ...settings,
+          preflight: upload.report,
+          ...played,
+        };
+        return { result, summary: summarize(result, options.failOn) };
+      },
+      ({ result, summary }) => ({
+        verdict: verdictOf(result, summary.pass),
+        reasons:
+          result.trouble !== null
+            ? [`the tool could not run it: ${result.trouble}`]
+            : summary.reasons,
+      }),
+      options.retries,
+    );
+    report.runs.push({ ...last, made });
   }
   report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
   return report;
@@ -307,7 +358,7 @@ async function runCommand(
   io: Io,
   built: BuiltApp,
   chromiumPath: string,
-  quickExit: boolean,
+  { quickExit, play }: { quickExit: boolean; play: PlayAttempt | null },
 ): Promise<number> {
   const steps = await readSteps(options);
   await checkPaths(options);
@@ -332,6 +383,7 @@ async function runCommand(
     if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
     const count = Math.min(options.workers, options.creatives.length);
     const drive = await import('./drive');
+    const playAttempt: PlayAttempt = play ?? ((_, opening, plan) => drive.playOnce(opening, plan));
     const zips = Promise.all(
       options.creatives.map(async (given, index) => {
         const info = await stat(given);
@@ -369,7 +421,16 @@ async function runCommand(
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
-      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
+      const report = await playCreative(
+        drive,
+        ready,
+        worker,
+        creative,
+        options,
+        steps,
+        more,
+        playAttempt,
+      );
       reports[creative.index] = report;
       printing.done(creative.index, report);
     });
@@ -382,7 +443,9 @@ async function runCommand(
     const failed = verdicts.filter((v) => v === 'fail').length;
     const troubled = runs.filter((r) => r.result.trouble !== null);
     const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
-    const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
+    const flaky = runs.filter((r) => r.made.flaky).length;
+    const passed = `${runs.length - failed - troubled.length} passed`;
+    const tally = [flaky > 0 ? `${passed} (${flaky} flaky)` : passed, `${failed} failed`];
     if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
     if (hostTrouble) {
@@ -396,6 +459,9 @@ async function runCommand(
       io.err(
         `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
       );
+    }
+    if (options.reporters.includes('github')) {
+      for (const report of reports) for (const line of await annotate(report)) io.out(line);
     }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     const failedList = formatFailedRuns(failedRuns(reports));
@@ -432,10 +498,10 @@ async function runCommand(
 export async function main(
   argv: readonly string[],
   io: Io = consoleIo,
-  { quickExit = false } = {},
+  { quickExit = false, play = null }: { quickExit?: boolean; play?: PlayAttempt | null } = {},
 ): Promise<number> {
   try {
-    const command = parseCommand(argv);
+    const command = parseCommand(await withConfigFile(argv));
     if (command.kind === 'help') {
       io.out(USAGE);
       return 0;
@@ -452,7 +518,7 @@ export async function main(
       );
       return EXIT.couldNotRun;
     }
-    return await runCommand(command.options, io, built, chromiumPath, quickExit);
+    return await runCommand(command.options, io, built, chromiumPath, { quickExit, play });
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);
