@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  budgetReason,
-  budgetsFromObject,
-  formatBudgets,
-  judgeBudgets,
-  parseBudgets,
-  withOverrides,
-} from './budgets';
+import { parseCommand } from './args';
+import { budgetReason, formatBudgets, judgeBudgets, parseBudgets } from './budgets';
+import { mergeArguments, readFileOptions } from './config_file';
 import type { Measures } from './measures';
 
 const measured: Measures = {
@@ -44,15 +39,23 @@ describe('reading budgets', () => {
     expect(() => parseBudgets([value])).toThrow(message);
   });
 
-  it('reads a config object, and lets the command line override it', () => {
-    const base = budgetsFromObject({ 'heap-mb': 256, errors: 0 });
-    expect(withOverrides(base, parseBudgets(['errors=2', 'mean-fps=30']))).toEqual([
+  it("reads a config file's object of limits as the same budgets, the command line replacing them", () => {
+    const fromFile = readFileOptions({ budget: { 'heap-mb': 256, errors: 0 } }, 'q.json');
+    const budgetsOf = (argv: string[]) => {
+      const command = parseCommand(mergeArguments(argv, fromFile));
+      if (command.kind !== 'run') throw new Error('not a run');
+      return command.options.budgets;
+    };
+    expect(budgetsOf(['run', 'a.zip'])).toEqual([
       { key: 'heap-mb', limit: 256 },
-      { key: 'errors', limit: 2 },
+      { key: 'errors', limit: 0 },
+    ]);
+    expect(budgetsOf(['run', 'a.zip', '--budget', 'mean-fps=30'])).toEqual([
       { key: 'mean-fps', limit: 30 },
     ]);
-    expect(() => budgetsFromObject({ 'heap-mb': '256 MB' })).toThrow(/heap-mb wants a number/);
-    expect(() => budgetsFromObject([])).toThrow(/is an object of limits/);
+    expect(() => readFileOptions({ budget: { 'heap-mb': [1] } }, 'q.json')).toThrow(
+      /"budget" wants/,
+    );
   });
 });
 

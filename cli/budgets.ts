@@ -86,21 +86,6 @@ export function parseBudgets(values: readonly string[]): Budget[] {
   return budgets;
 }
 
-/** Reads budgets as a config file holds them: {"first-frame-ms": 2000, …}. */
-export function budgetsFromObject(value: unknown): Budget[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('is an object of limits, e.g. {"longest-task-ms": 200}');
-  }
-  return Object.entries(value).map(([key, limit]) => {
-    const known = readKey(key);
-    return { key: known, limit: readLimit(known, limit) };
-  });
-}
-
-/** The budgets of a config file with the command line's on top. */
-export const withOverrides = (base: readonly Budget[], over: readonly Budget[]): Budget[] =>
-  merged([...base], over);
-
 const figureText = (figure: Figure, n: number) =>
   figure.whole
     ? `${n} ${n === 1 ? figure.name.replace(/s$/, '') : figure.name}`
@@ -134,4 +119,11 @@ export function formatBudgets(judged: readonly JudgedBudget[]): string {
     return `${j.key}=${j.limit} ${state}`;
   });
   return `Budgets: ${parts.join(', ')}`;
+}
+
+/** Judged budgets as a JSON report holds them; entries of unknown keys are left out. */
+export function judgedFromJson(value: readonly { key: string }[] | undefined): JudgedBudget[] {
+  return (value ?? []).filter((b): b is JudgedBudget =>
+    (BUDGET_KEYS as readonly string[]).includes(b.key),
+  );
 }

@@ -12,7 +12,7 @@ import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
 import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
-import type { EndedBy, RunTimings } from './report';
+import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
 import { watchRequests, type RequestsSeen } from './requests_seen';
 import type { FrameReading } from './measures';
@@ -123,12 +123,6 @@ export interface RunPlan {
   shotName: string;
   /** Measures the ad in its frame (on unless turned off, for a plain run to compare with). */
   measure?: boolean;
-}
-
-export interface Screenshot {
-  /** "start", "step N: <step>" or "end". */
-  label: string;
-  file: string;
 }
 
 export interface PlayOutcome {

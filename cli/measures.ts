@@ -28,6 +28,24 @@ export interface FrameReading {
   heapBytes: number | null;
 }
 
+const FIELDS = [
+  'firstFrameMs',
+  'longestTaskMs',
+  'heapMB',
+  'meanFps',
+  'worstFps',
+  'errors',
+] as const satisfies readonly (keyof Measures)[];
+
+/** Measures as a JSON report holds them; a figure it lacks was not measured. */
+export function measuresFromJson(value: Record<string, unknown> | undefined): Measures {
+  const figure = (key: keyof Measures) => {
+    const n = value?.[key];
+    return typeof n === 'number' && Number.isFinite(n) ? n : null;
+  };
+  return Object.fromEntries(FIELDS.map((key) => [key, figure(key)])) as unknown as Measures;
+}
+
 const MB = 1024 * 1024;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 

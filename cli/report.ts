@@ -23,6 +23,8 @@ import {
   type JudgedBudget,
 } from './budgets';
 import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
+import { attemptsNote, type Attempts } from './retries';
+import type { Verdict } from './status';
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -53,8 +55,7 @@ export interface RunResult {
   timings: RunTimings;
   /** The step that could not be made, if one. */
   tapProblems: string[];
-  /** Labelled "start", "step N: <step>" and "end". */
-  screenshots: { label: string; file: string }[];
+  screenshots: Screenshot[];
   /** What the ad's frame told of itself; null when it could not be measured. */
   frameReading?: FrameReading | null;
   /** When TEST was tapped (epoch milliseconds). */
@@ -65,6 +66,12 @@ export interface RunResult {
   failure: string | null;
   /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
   trouble: string | null;
+}
+
+/** A screenshot of the play: "start", "step N: …" or "end", and where its PNG was written. */
+export interface Screenshot {
+  label: string;
+  file: string;
 }
 
 export interface ErrorLine {
@@ -243,7 +250,11 @@ export function formatError(error: ErrorLine): string {
   return error.at === null ? head : `${head}\n      at ${shown(error.at)}`;
 }
 
-export function formatRun(run: RunResult, summary: RunSummary): string {
+export function formatRun(
+  run: RunResult,
+  summary: RunSummary,
+  tries?: Pick<Attempts<unknown>, 'attempts' | 'allowed' | 'flaky' | 'earlier'>,
+): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   const ended =
@@ -267,16 +278,37 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
   out.push(`   ${formatMeasures(summary.measures)}`);
   if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
   for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
-  for (const shot of run.screenshots)
+  for (const shot of run.screenshots) {
     out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
-  const verdict =
-    run.trouble !== null
-      ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
-      : summary.pass
-        ? 'PASS'
-        : `FAIL (${summary.reasons.join('; ')})`;
-  out.push(`   Verdict: ${verdict}`);
+  }
+  for (const [i, attempt] of (tries?.earlier ?? []).entries()) {
+    out.push(`   Attempt ${i + 1}: ${verdictText(attempt.verdict, null, attempt.reasons)}`);
+  }
+  const verdict = verdictText(
+    run.trouble !== null ? 'error' : summary.pass ? 'pass' : 'fail',
+    run.trouble,
+    summary.reasons,
+  );
+  const note = tries ? attemptsNote(tries) : null;
+  out.push(
+    `   Verdict: ${note === null ? verdict : verdict.startsWith('PASS') ? `PASS (${note})` : `${verdict} ${note}`}`,
+  );
   return out.join('\n');
+}
+
+/** "PASS", "FAIL (reasons)", "ERROR (the tool could not run it: …)". */
+export function verdictText(
+  verdict: Verdict,
+  trouble: string | null,
+  reasons: readonly string[],
+): string {
+  if (verdict === 'error') {
+    // An earlier attempt keeps its reasons only: the trouble is the first of them.
+    return trouble !== null
+      ? `ERROR (the tool could not run it: ${shown(trouble)})`
+      : `ERROR (${reasons.map(shown).join('; ')})`;
+  }
+  return verdict === 'pass' ? 'PASS' : `FAIL (${reasons.join('; ')})`;
 }
 
 /** A run that did not pass, for the closing list; an upload that failed has no look or SDK. */
