@@ -290,6 +290,8 @@ try {
   console.log(`\nthe reports, quiet (${load()}), ${PLAY_S} s of play`);
   await htmlCost(zips[0]!, dir);
   await shardsAgainstOne(dir);
+  // 4. What measuring each play costs, on the quiet machine too.
+  await budgetsMeasuringCost();
 
   const unload = loadEveryCore();
   try {
@@ -301,9 +303,6 @@ try {
   } finally {
     unload();
   }
-
-  // 3. What measuring each play costs.
-  await budgetsMeasuringCost();
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
