@@ -205,9 +205,13 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
 
   // One reading at a time: a blocked frame leaves no queue of them behind.
   let polling: Promise<void> = Promise.resolve();
+  let busy = false;
   let stopped = false;
   const timer = setInterval(() => {
-    polling = polling.then(() => (stopped ? undefined : readAll(ANSWER_MS)));
+    // A reading still waiting (a blocked frame takes its whole time to answer) skips this turn.
+    if (busy || stopped) return;
+    busy = true;
+    polling = readAll(ANSWER_MS).finally(() => (busy = false));
   }, POLL_MS);
   timer.unref();
   const stop = () => {
@@ -232,7 +236,8 @@ export async function watchFrames(page: Page, localhostURL: string): Promise<Fra
     async finish() {
       if (stopped) return combineReadings([...documents.values()]);
       clearInterval(timer);
-      await polling;
+      // A reading still waiting is not waited for: the last one asks the frame again.
+      if (!busy) await polling;
       stopped = true;
       await readAll(LAST_ANSWER_MS);
       const last = reading();
