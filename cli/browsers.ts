@@ -13,7 +13,9 @@ export function readBrowsers(value: string): BrowserName[] {
   if (asked.includes('all')) throw new Error('all stands alone, not in a list');
   const unknown = asked.find((b) => !(BROWSERS as readonly string[]).includes(b));
   if (unknown !== undefined) {
-    throw new Error(`is chromium, firefox, webkit, a comma-separated list or all, not "${unknown}"`);
+    throw new Error(
+      `is chromium, firefox, webkit, a comma-separated list or all, not "${unknown}"`,
+    );
   }
   return [...new Set(asked)] as BrowserName[];
 }
