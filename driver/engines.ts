@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import WebDriver, { type Client } from 'webdriver';
+import type { Client } from 'webdriver';
 import type { Browser as PuppeteerBrowser, ElementHandle, Frame, Page } from 'puppeteer-core';
 
 export type EngineName = 'firefox' | 'webkit';
@@ -294,6 +294,11 @@ async function launchWebKit(options: LaunchOptions): Promise<EnginePage> {
       const res = await fetch(`http://127.0.0.1:${port}/status`).catch(() => null);
       return res?.ok ?? false;
     });
+    // The client's loggers read their level once, when first loaded, and it warns on every
+    // classic frame switch, the only one this driver has: neither belongs in a report.
+    process.env.WDIO_LOG_LEVEL ??= 'silent';
+    process.env.DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS ??= 'true';
+    const { default: WebDriver } = await import('webdriver');
     const client = await WebDriver.newSession({
       hostname: '127.0.0.1',
       port,
