@@ -32,7 +32,14 @@ export interface RunOptions {
   screenshots: string | null;
   failOn: FailOn[];
   workers: number;
+  /** How many more times a run that did not pass is played. */
+  retries: number;
+  /** Reporters added to the text output. */
+  reporters: Reporter[];
 }
+
+export type Reporter = 'github';
+export const MAX_RETRIES = 5;
 
 export type Command = { kind: 'help' } | { kind: 'run'; options: RunOptions };
 
@@ -64,6 +71,11 @@ Options:
   --screenshots <dir>       a screenshot at the start and at the end of each run
   --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
   --workers <n>             creatives played at once (default 1)
+  --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
+                            default 0); one that passes on a retry is reported flaky
+  --reporter github         also print errors as GitHub Actions annotations
+  --config <file.json>      options from a file (default quintabox-qa.config.json, when it
+                            exists); the command line overrides them
   --help                    this text`;
 
 function list(value: string, option: string): string[] {
@@ -126,6 +138,33 @@ function readDuration(value: string): number {
   return n;
 }
 
+function readReporters(values: readonly string[]): Reporter[] {
+  const asked = [...new Set(values.flatMap((v) => list(v, '--reporter')))];
+  const unknown = asked.find((v) => v !== 'github');
+  if (unknown !== undefined) throw new UsageError(`--reporter is github, not "${unknown}"`);
+  return asked as Reporter[];
+}
+
+/** The options of run, as parseArgs reads them; the config file is checked against them too. */
+export const RUN_OPTIONS = {
+  look: { type: 'string' },
+  sdk: { type: 'string' },
+  browser: { type: 'string' },
+  'no-inspect': { type: 'boolean' },
+  duration: { type: 'string' },
+  tap: { type: 'string', multiple: true },
+  taps: { type: 'string' },
+  json: { type: 'string' },
+  junit: { type: 'string' },
+  screenshots: { type: 'string' },
+  'fail-on': { type: 'string' },
+  workers: { type: 'string' },
+  retries: { type: 'string' },
+  reporter: { type: 'string', multiple: true },
+  config: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<Parameters<typeof parseArgs>[0]>['options'];
+
 /** Reads the arguments after the program's name. */
 export function parseCommand(argv: readonly string[]): Command {
   let parsed;
@@ -134,21 +173,7 @@ export function parseCommand(argv: readonly string[]): Command {
       args: [...argv],
       allowPositionals: true,
       strict: true,
-      options: {
-        look: { type: 'string' },
-        sdk: { type: 'string' },
-        browser: { type: 'string' },
-        'no-inspect': { type: 'boolean' },
-        duration: { type: 'string' },
-        tap: { type: 'string', multiple: true },
-        taps: { type: 'string' },
-        json: { type: 'string' },
-        junit: { type: 'string' },
-        screenshots: { type: 'string' },
-        'fail-on': { type: 'string' },
-        workers: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: RUN_OPTIONS,
     });
   } catch (err) {
     // Node's own wording, without its error code and hint about "--".
@@ -188,6 +213,9 @@ export function parseCommand(argv: readonly string[]): Command {
         values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
       workers:
         values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
+      retries:
+        values.retries === undefined ? 0 : wholeNumber(values.retries, '--retries', 0, MAX_RETRIES),
+      reporters: readReporters(values.reporter ?? []),
     },
   };
 }

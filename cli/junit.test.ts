@@ -1,6 +1,13 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { creativeName, junitXml, relativeFile, xmlText, type JUnitCase } from './junit';
+import {
+  attemptProperties,
+  creativeName,
+  junitXml,
+  relativeFile,
+  xmlText,
+  type JUnitCase,
+} from './junit';
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -75,6 +82,31 @@ describe('the JUnit report', () => {
     expect(made.failure).toBeUndefined();
     expect(made.error).toMatchObject({ message: 'Chromium did not start <now>.', type: 'tool' });
     expect(doc.testsuites.testsuite[0]).toMatchObject({ errors: '0' });
+  });
+
+  it('marks a case that passed on a retry as flaky by its properties, still a pass', () => {
+    const flaky: JUnitCase = {
+      suite: 'f',
+      file: 'ads/f.zip',
+      name: 'android · SDK 5.1.0',
+      seconds: 2,
+      failure: null,
+      properties: attemptProperties({ attempts: 2, flaky: true }),
+      output: 'Verdict: PASS (flaky: passed on attempt 2 of 3)',
+    };
+    const xml = junitXml([flaky]);
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const doc = parser.parse(xml);
+    expect(doc.testsuites).toMatchObject({ tests: '1', failures: '0', errors: '0' });
+    const [made] = doc.testsuites.testsuite[0].testcase;
+    expect(made.failure).toBeUndefined();
+    expect(made.properties.property).toEqual([
+      { name: 'flaky', value: 'true' },
+      { name: 'attempts', value: '2' },
+    ]);
+    expect(made['system-out']).toContain('flaky: passed on attempt 2 of 3');
+    // Properties stand before the case's output, as readers of the format expect.
+    expect(xml.indexOf('<properties>')).toBeLessThan(xml.indexOf('<system-out>'));
   });
 
   it('names cases by creative, without dots in the class name, and gives their file', () => {

@@ -15,6 +15,16 @@ export interface JUnitCase {
   error?: { message: string; details: string } | null;
   /** The run's report as printed. */
   output: string;
+  /** Facts about the case a reader may act on, such as a pass on a retry. */
+  properties?: readonly { name: string; value: string }[];
+}
+
+/** A run played more than once: flaky when it passed in the end. */
+export function attemptProperties(made: { attempts: number; flaky: boolean }) {
+  return [
+    { name: 'flaky', value: String(made.flaky) },
+    { name: 'attempts', value: String(made.attempts) },
+  ];
 }
 
 // Characters XML 1.0 cannot hold at all, even escaped: most controls, lone surrogates,
@@ -74,6 +84,15 @@ export function junitXml(cases: readonly JUnitCase[]): string {
       out.push(
         `    <testcase classname="${xmlText(className(suite))}" name="${xmlText(c.name)}" file="${xmlText(c.file)}" time="${seconds(c.seconds)}">`,
       );
+      if (c.properties && c.properties.length > 0) {
+        out.push(
+          '      <properties>',
+          ...c.properties.map(
+            (p) => `        <property name="${xmlText(p.name)}" value="${xmlText(p.value)}"/>`,
+          ),
+          '      </properties>',
+        );
+      }
       if (c.error) {
         out.push(
           `      <error message="${xmlText(c.error.message)}" type="tool">${xmlText(c.error.details)}</error>`,

@@ -15,9 +15,12 @@ import {
   formatCreativeComparison,
   type CreativeComparison,
 } from './comparisons';
-import type { BuiltApp, PlayOutcome, RunSettings, UploadOutcome, Worker } from './drive';
+import { withConfigFile } from './config_file';
+import { githubAnnotations, listCreative } from './github_reporter';
+import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
+import { playWithRetries, type Attempts } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
+import { attemptProperties, creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
 import { inOrder } from './in_order';
 import {
@@ -57,10 +60,13 @@ export function findBuiltApp(): BuiltApp | null {
   return null;
 }
 
+/** The attempts behind a run's reported result. */
+type Made = Omit<Attempts<unknown>, 'last'>;
+
 interface CreativeReport {
   creative: string;
   upload: UploadOutcome;
-  runs: { result: RunResult; summary: RunSummary }[];
+  runs: { result: RunResult; summary: RunSummary; made: Made }[];
   comparisons: CreativeComparison[];
 }
 
@@ -114,7 +120,7 @@ function printCreative(io: Io, report: CreativeReport): void {
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
-  for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
+  for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
   for (const comparison of report.comparisons) {
     io.out(formatCreativeComparison(report.upload.name, comparison));
   }
@@ -154,8 +160,9 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
         },
       ];
     }
-    return report.runs.map(({ result, summary }) => ({
+    return report.runs.map(({ result, summary, made }) => ({
       ...named,
+      properties: made.attempts > 1 ? attemptProperties(made) : [],
       name: [result.look, `SDK ${result.sdk}`, ...(result.browser ? [result.browser] : [])].join(
         ' · ',
       ),
@@ -176,7 +183,7 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
               .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
               .join('\n'),
           },
-      output: formatRun(result, summary),
+      output: formatRun(result, summary, made),
     }));
   });
 }
@@ -191,12 +198,13 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
+      retries: options.retries,
     },
     exitCode,
     creatives: reports.map((report) => ({
       creative: report.creative,
       upload: report.upload,
-      runs: report.runs.map(({ result, summary }) => ({
+      runs: report.runs.map(({ result, summary, made }) => ({
         bundle: result.bundle,
         look: result.look,
         sdk: result.sdk,
@@ -210,6 +218,9 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         },
         endedBy: result.endedBy,
         verdict: verdictOf(result, summary.pass),
+        attempts: made.attempts,
+        flaky: made.flaky,
+        earlierAttempts: made.earlier,
         trouble: result.trouble,
         reasons: summary.reasons,
         counts: summary.counts,
@@ -230,6 +241,28 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
 
 type Drive = typeof import('./drive');
 
+/** The creative's errors and failures as GitHub Actions annotations. */
+async function annotate(report: CreativeReport): Promise<string[]> {
+  return githubAnnotations({
+    name: creativeName(report.creative),
+    files: await listCreative(report.creative),
+    uploadError: report.upload.ok ? null : report.upload.error,
+    runs: report.runs.map(({ result, summary, made }) => ({
+      ...result,
+      ...summary,
+      verdict: verdictOf(result, summary.pass),
+      attempts: made,
+    })),
+  });
+}
+
+/** Plays one attempt of a run; the command line plays the plan as it is. */
+export type PlayAttempt = (
+  attempt: number,
+  opening: Promise<OpenApp>,
+  plan: RunPlan,
+) => Promise<PlayOutcome>;
+
 async function playCreative(
   drive: Drive,
   phones: Phones,
@@ -238,6 +271,7 @@ async function playCreative(
   options: RunOptions,
   steps: readonly TapStep[],
   moreToCome: () => boolean,
+  play: PlayAttempt,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
     options.sdks.flatMap((sdk) =>
@@ -249,7 +283,7 @@ async function playCreative(
   const inChromium = runs.filter((r) => r.browser === 'chromium');
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
-  const { openApp, playOnce, uploadZip } = drive;
+  const { openApp, uploadZip } = drive;
   const early =
     worker.fresh && runs[0]!.browser === 'chromium'
       ? openApp(phones, worker.server, runs[0]!)
@@ -270,34 +304,54 @@ async function playCreative(
   }
   worker.fresh = false;
   for (const [i, { browser, ...settings }] of runs.entries()) {
-    const plan = {
-      bundle: upload.name,
-      durationMs: options.durationS * 1000,
-      steps,
-      screenshotsDir: options.screenshots,
-      shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
-    };
-    let played: PlayOutcome & { notMeasured?: string[] };
-    if (browser === 'chromium') {
-      const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
-      // The phone for this worker's next Chromium run starts while this one plays.
-      const at = inChromium.findIndex((r) => r === runs[i]);
-      const after = inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined);
-      if (after) phones.prepare(drive.phoneOf(after.look), 1);
-      played = await playOnce(opening, plan);
-    } else {
-      const { playInEngine } = await import('./engine_run');
-      played = await playInEngine(browser, worker.server, settings as RunSettings, plan);
-    }
-    const result: RunResult = {
-      creative: creative.given,
-      bundle: upload.name,
-      ...settings,
-      ...(named ? { browser } : {}),
-      preflight: upload.report,
-      ...played,
-    };
-    report.runs.push({ result, summary: summarize(result, options.failOn) });
+    // The phone for this worker's next Chromium run starts while this one plays.
+    const at = inChromium.indexOf(runs[i]!);
+    const after =
+      browser === 'chromium'
+        ? (inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined))
+        : undefined;
+    if (after) phones.prepare(drive.phoneOf(after.look), 1);
+    const shotName = `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
+    const { last, ...made } = await playWithRetries(
+      async (attempt) => {
+        const plan = {
+          bundle: upload.name,
+          durationMs: options.durationS * 1000,
+          steps,
+          screenshotsDir: options.screenshots,
+          shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
+        };
+        let played: PlayOutcome & { notMeasured?: string[] };
+        if (browser === 'chromium') {
+          // A retry takes the phone started for the next run: another one starts for that.
+          if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
+          const opening =
+            i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
+          played = await play(attempt, opening, plan);
+        } else {
+          const { playInEngine } = await import('./engine_run');
+          played = await playInEngine(browser, worker.server, settings, plan);
+        }
+        const result: RunResult = {
+          creative: creative.given,
+          bundle: upload.name,
+          ...settings,
+          ...(named ? { browser } : {}),
+          preflight: upload.report,
+          ...played,
+        };
+        return { result, summary: summarize(result, options.failOn) };
+      },
+      ({ result, summary }) => ({
+        verdict: verdictOf(result, summary.pass),
+        reasons:
+          result.trouble !== null
+            ? [`the tool could not run it: ${result.trouble}`]
+            : summary.reasons,
+      }),
+      options.retries,
+    );
+    report.runs.push({ ...last, made });
   }
   report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks, options.browsers);
   return report;
@@ -308,7 +362,7 @@ async function runCommand(
   io: Io,
   built: BuiltApp,
   chromiumPath: string | null,
-  quickExit: boolean,
+  { quickExit, play }: { quickExit: boolean; play: PlayAttempt | null },
 ): Promise<number> {
   const steps = await readSteps(options);
   await checkPaths(options);
@@ -333,6 +387,7 @@ async function runCommand(
     if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
     const count = Math.min(options.workers, options.creatives.length);
     const drive = await import('./drive');
+    const playAttempt: PlayAttempt = play ?? ((_, opening, plan) => drive.playOnce(opening, plan));
     const zips = Promise.all(
       options.creatives.map(async (given, index) => {
         const info = await stat(given);
@@ -372,7 +427,16 @@ async function runCommand(
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
-      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
+      const report = await playCreative(
+        drive,
+        ready,
+        worker,
+        creative,
+        options,
+        steps,
+        more,
+        playAttempt,
+      );
       reports[creative.index] = report;
       printing.done(creative.index, report);
     });
@@ -385,7 +449,9 @@ async function runCommand(
     const failed = verdicts.filter((v) => v === 'fail').length;
     const troubled = runs.filter((r) => r.result.trouble !== null);
     const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
-    const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
+    const flaky = runs.filter((r) => r.made.flaky).length;
+    const passed = `${runs.length - failed - troubled.length} passed`;
+    const tally = [flaky > 0 ? `${passed} (${flaky} flaky)` : passed, `${failed} failed`];
     if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
     if (hostTrouble) {
@@ -399,6 +465,9 @@ async function runCommand(
       io.err(
         `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
       );
+    }
+    if (options.reporters.includes('github')) {
+      for (const report of reports) for (const line of await annotate(report)) io.out(line);
     }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     const failedList = formatFailedRuns(failedRuns(reports));
@@ -435,10 +504,10 @@ async function runCommand(
 export async function main(
   argv: readonly string[],
   io: Io = consoleIo,
-  { quickExit = false } = {},
+  { quickExit = false, play = null }: { quickExit?: boolean; play?: PlayAttempt | null } = {},
 ): Promise<number> {
   try {
-    const command = parseCommand(argv);
+    const command = parseCommand(await withConfigFile(argv));
     if (command.kind === 'help') {
       io.out(USAGE);
       return 0;
@@ -462,7 +531,7 @@ export async function main(
       );
       return EXIT.couldNotRun;
     }
-    return await runCommand(command.options, io, built, chromiumPath, quickExit);
+    return await runCommand(command.options, io, built, chromiumPath, { quickExit, play });
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);
