@@ -25,6 +25,8 @@ describe('command line arguments', () => {
       screenshots: null,
       failOn: ['errors', 'calls'],
       workers: 1,
+      html: null,
+      shard: null,
       retries: 0,
       reporters: [],
     });

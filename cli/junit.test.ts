@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   attemptProperties,
   creativeName,
+  junitCasesOf,
   junitXml,
   relativeFile,
   xmlText,
   type JUnitCase,
 } from './junit';
+import { creativeOf, failingRun, jsonRunOf, shardReport } from './test_support/json_reports';
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -151,5 +153,67 @@ describe('the JUnit report', () => {
     expect(xmlText('x\u0000\u0007y\ud800z\uffff')).toBe('x\ufffd\ufffdy\ufffdz\ufffd');
     expect(xmlText('😀\t\n')).toBe('😀\t\n');
     expect(xmlText('a\rb')).toBe('a&#13;b');
+  });
+
+  it('is built from the JSON report: a failure, an error, a refusal and a host that failed', () => {
+    const list = [
+      'ads/ok.zip',
+      'ads/bad.v1.zip',
+      'ads/broken.zip',
+      'ads/refused.zip',
+      'ads/lost.zip',
+    ];
+    const report = shardReport(list, null, (given, position) => {
+      const upload = (error: string, hostTrouble: boolean) => ({
+        ...creativeOf(given, position),
+        upload: { ok: false as const, error, hostTrouble },
+        runs: [],
+      });
+      if (position === 1) return creativeOf(given, position, [failingRun('bad.v1.zip')]);
+      if (position === 2) {
+        const run = jsonRunOf({
+          verdict: 'error',
+          trouble: 'chromium did not start',
+          failure: 'opening the app: chromium did not start',
+          reasons: ['the run did not complete: opening the app: chromium did not start'],
+        });
+        return creativeOf(given, position, [run]);
+      }
+      if (position === 3) return upload('The zip file is damaged.', false);
+      if (position === 4) return upload('The connection to the phone was lost.', true);
+      return creativeOf(given, position);
+    });
+    const xml = junitXml(junitCasesOf(report));
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const doc = parser.parse(xml);
+    expect(doc.testsuites).toMatchObject({ tests: '5', failures: '2', errors: '2' });
+    const cases = doc.testsuites.testsuite.map(
+      (s: { name: string; testcase: Record<string, unknown>[] }) => [s.name, s.testcase[0]],
+    );
+    expect(cases.map(([name]: [string]) => name)).toEqual([
+      'ok',
+      'bad.v1',
+      'broken',
+      'refused',
+      'lost',
+    ]);
+    const [ok, bad, broken, refused, lost] = cases.map(
+      ([, c]: [string, Record<string, unknown>]) => c,
+    );
+    expect(ok).toMatchObject({ name: 'android · SDK 5.1.0', file: 'ads/ok.zip', time: '1.200' });
+    expect(ok.failure).toBeUndefined();
+    expect(bad).toMatchObject({ classname: 'bad_v1', failure: { message: '1 JavaScript error' } });
+    expect(String((bad.failure as { '#text': string })['#text'])).toBe(
+      'uncaught: TypeError: x is undefined at f -- main.js:3:1',
+    );
+    expect(String(bad['system-out'])).toContain('Verdict: FAIL (1 JavaScript error)');
+    expect(broken.failure).toBeUndefined();
+    expect(broken.error).toMatchObject({ message: 'Chromium did not start.', type: 'tool' });
+    expect(refused).toMatchObject({
+      name: 'upload',
+      failure: { message: 'The zip file is damaged.' },
+    });
+    expect(lost.failure).toBeUndefined();
+    expect(lost.error).toMatchObject({ message: 'The connection to the phone was lost.' });
   });
 });

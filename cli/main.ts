@@ -1,7 +1,7 @@
 // quintabox-qa run <zip or folder>... : plays each creative in the real app on the stand-in
 // host in headless Chromium and reports what its JavaScript did.
 import { existsSync, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,18 +9,16 @@ import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './args';
 import { missingEngine } from './browsers';
-import {
-  comparisonJson,
-  comparisonsOf,
-  formatCreativeComparison,
-  type CreativeComparison,
-} from './comparisons';
+import { comparisonsOf, formatCreativeComparison } from './comparisons';
 import { withConfigFile } from './config_file';
 import { githubAnnotations, listCreative } from './github_reporter';
 import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
-import { playWithRetries, type Attempts } from './retries';
+import { playWithRetries } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { attemptProperties, creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
+import { creativeName } from './junit';
+import { jsonReport, type CreativeReport } from './json_report';
+import { describeShare, shareOf } from './shard';
+import { checkReportPaths, writeReports } from './write_reports';
 import { Phones } from './phones';
 import { inOrder } from './in_order';
 import {
@@ -30,7 +28,6 @@ import {
   summarize,
   type FailedRun,
   type RunResult,
-  type RunSummary,
 } from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
 import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
@@ -60,16 +57,6 @@ export function findBuiltApp(): BuiltApp | null {
   return null;
 }
 
-/** The attempts behind a run's reported result. */
-type Made = Omit<Attempts<unknown>, 'last'>;
-
-interface CreativeReport {
-  creative: string;
-  upload: UploadOutcome;
-  runs: { result: RunResult; summary: RunSummary; made: Made }[];
-  comparisons: CreativeComparison[];
-}
-
 async function readSteps(options: RunOptions): Promise<TapStep[]> {
   if (options.tapsFile === null) {
     return options.taps.flatMap((step) => [{ wait: TAP_GAP_MS }, step]);
@@ -96,21 +83,11 @@ async function checkPaths(options: RunOptions): Promise<void> {
       throw new UsageError(`${creative}: no such zip or folder`);
     }
   }
-  // A report that cannot be written would be found out only after every run.
-  for (const [option, file] of [
-    ['--json', options.json],
-    ['--junit', options.junit],
-  ] as const) {
-    if (file === null) continue;
-    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
-    if (!folder?.isDirectory())
-      throw new UsageError(`${option} ${file}: its folder does not exist`);
-  }
+  await checkReportPaths(options);
 }
 
 /** How long an interrupted run waits for the phones that are closing. */
 const SETTLE_LIMIT_MS = 3000;
-const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
 function printCreative(io: Io, report: CreativeReport): void {
@@ -143,103 +120,11 @@ function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
   });
 }
 
-function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
-  return reports.flatMap((report): JUnitCase[] => {
-    const named = { suite: creativeName(report.creative), file: relativeFile(report.creative) };
-    if (!report.upload.ok) {
-      return [
-        {
-          ...named,
-          name: 'upload',
-          seconds: 0,
-          failure: { message: report.upload.error, details: report.upload.error },
-          error: report.upload.hostTrouble
-            ? { message: sentence(report.upload.error), details: report.upload.error }
-            : null,
-          output: '',
-        },
-      ];
-    }
-    return report.runs.map(({ result, summary, made }) => ({
-      ...named,
-      properties: made.attempts > 1 ? attemptProperties(made) : [],
-      name: [result.look, `SDK ${result.sdk}`, ...(result.browser ? [result.browser] : [])].join(
-        ' · ',
-      ),
-      seconds: result.playedMs / 1000,
-      error:
-        result.trouble === null
-          ? null
-          : { message: sentence(result.trouble), details: result.failure ?? result.trouble },
-      failure: summary.pass
-        ? null
-        : {
-            message: summary.reasons.join('; '),
-            details: summary.errors
-              .map(
-                (e) =>
-                  `${e.cause ? `${e.cause}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`,
-              )
-              .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
-              .join('\n'),
-          },
-      output: formatRun(result, summary, made),
-    }));
-  });
-}
-
-function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exitCode: number) {
-  return {
-    tool: 'quintabox-qa',
-    options: {
-      looks: options.looks,
-      sdks: options.sdks,
-      browsers: options.browsers,
-      inspect: options.inspect,
-      durationS: options.durationS,
-      failOn: options.failOn,
-      retries: options.retries,
-    },
-    exitCode,
-    creatives: reports.map((report) => ({
-      creative: report.creative,
-      upload: report.upload,
-      runs: report.runs.map(({ result, summary, made }) => ({
-        bundle: result.bundle,
-        look: result.look,
-        sdk: result.sdk,
-        browser: result.browser ?? 'chromium',
-        inspect: result.inspect,
-        startedAt: result.startedAt,
-        playedMs: Math.round(result.playedMs),
-        timingsMs: {
-          untilTest: roundOrNull(result.timings.untilTest),
-          export: roundOrNull(result.timings.export),
-        },
-        endedBy: result.endedBy,
-        verdict: verdictOf(result, summary.pass),
-        attempts: made.attempts,
-        flaky: made.flaky,
-        earlierAttempts: made.earlier,
-        trouble: result.trouble,
-        reasons: summary.reasons,
-        counts: summary.counts,
-        errors: summary.errors,
-        requiredCalls: { missing: summary.missingCalls, made: summary.madeCalls },
-        preflightProblems: summary.preflightProblems,
-        requests: result.requests,
-        tapProblems: result.tapProblems,
-        screenshots: result.screenshots,
-        ...(result.notMeasured ? { notMeasured: result.notMeasured } : {}),
-        failure: result.failure,
-        records: result.records,
-      })),
-      comparisons: report.comparisons.map(comparisonJson),
-    })),
-  };
-}
-
 type Drive = typeof import('./drive');
+
+/** Where screenshots go: the page report takes them into its own folder unless told where. */
+const shotsDirOf = (options: RunOptions) =>
+  options.screenshots ?? (options.html === null ? null : path.join(options.html, 'shots'));
 
 /** The creative's errors and failures as GitHub Actions annotations. */
 async function annotate(report: CreativeReport): Promise<string[]> {
@@ -267,7 +152,7 @@ async function playCreative(
   drive: Drive,
   phones: Phones,
   worker: Worker,
-  creative: { given: string; zip: string; index: number },
+  creative: { given: string; zip: string; index: number; position: number },
   options: RunOptions,
   steps: readonly TapStep[],
   moreToCome: () => boolean,
@@ -297,7 +182,13 @@ async function playCreative(
       error: `The upload could not be made: ${(err as Error).message.split('\n')[0]}`,
     }),
   );
-  const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
+  const report: CreativeReport = {
+    creative: creative.given,
+    position: creative.position,
+    upload,
+    runs: [],
+    comparisons: [],
+  };
   if (!upload.ok) {
     await early?.then((app) => phones.release(app.context)).catch(() => {});
     return report;
@@ -311,14 +202,14 @@ async function playCreative(
         ? (inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined))
         : undefined;
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
-    const shotName = `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
+    const shotName = `${creative.position + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
     const { last, ...made } = await playWithRetries(
       async (attempt) => {
         const plan = {
           bundle: upload.name,
           durationMs: options.durationS * 1000,
           steps,
-          screenshotsDir: options.screenshots,
+          screenshotsDir: shotsDirOf(options),
           shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
         };
         let played: PlayOutcome & { notMeasured?: string[] };
@@ -366,6 +257,15 @@ async function runCommand(
 ): Promise<number> {
   const steps = await readSteps(options);
   await checkPaths(options);
+  const share = shareOf(options.creatives, options.shard);
+  if (options.shard !== null) {
+    const positions = share.map((s) => s.position);
+    io.out(describeShare(options.shard, positions, options.creatives.length));
+    if (share.length === 0) {
+      await writeReports(jsonReport(options, [], EXIT.passed), options);
+      return EXIT.passed;
+    }
+  }
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
   const workers: Worker[] = [];
   let phones: Phones | null = null;
@@ -384,12 +284,13 @@ async function runCommand(
   process.on('SIGINT', interrupted);
   process.on('SIGTERM', interrupted);
   try {
-    if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
-    const count = Math.min(options.workers, options.creatives.length);
+    const shots = shotsDirOf(options);
+    if (shots !== null) await mkdir(shots, { recursive: true });
+    const count = Math.min(options.workers, share.length);
     const drive = await import('./drive');
     const playAttempt: PlayAttempt = play ?? ((_, opening, plan) => drive.playOnce(opening, plan));
     const zips = Promise.all(
-      options.creatives.map(async (given, index) => {
+      share.map(async ({ item: given, position }, index) => {
         const info = await stat(given);
         const zip = info.isDirectory()
           ? await (
@@ -399,7 +300,7 @@ async function runCommand(
               path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`),
             )
           : given;
-        return { given, zip, index };
+        return { given, zip, index, position };
       }),
     );
     const started = Promise.all(Array.from({ length: count }, () => drive.startWorker(built))).then(
@@ -472,13 +373,7 @@ async function runCommand(
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     const failedList = formatFailedRuns(failedRuns(reports));
     if (failedList !== '') io.out(failedList);
-    if (options.json !== null) {
-      await writeFile(
-        options.json,
-        `${JSON.stringify(jsonReport(options, reports, exitCode), null, 2)}\n`,
-      );
-    }
-    if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
+    await writeReports(jsonReport(options, reports, exitCode), options);
     return exitCode;
   } finally {
     // A process about to exit need not close what is open: its exit ends the phones and the
@@ -511,6 +406,9 @@ export async function main(
     if (command.kind === 'help') {
       io.out(USAGE);
       return 0;
+    }
+    if (command.kind === 'merge') {
+      return await (await import('./merge')).mergeCommand(command.options, io);
     }
     const built = findBuiltApp();
     if (built === null) {

@@ -52,13 +52,19 @@ export interface RunResult {
   timings: RunTimings;
   /** Taps that could not be made, one sentence each. */
   tapProblems: string[];
-  screenshots: string[];
+  screenshots: Screenshot[];
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
   failure: string | null;
   /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
   trouble: string | null;
+}
+
+/** A screenshot of the play: "start", "step N: …" or "end", and where its PNG was written. */
+export interface Screenshot {
+  label: string;
+  file: string;
 }
 
 export interface ErrorLine {
@@ -258,7 +264,9 @@ export function formatRun(
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
   for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
-  for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
+  for (const shot of run.screenshots) {
+    out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
+  }
   for (const [i, attempt] of (tries?.earlier ?? []).entries()) {
     out.push(`   Attempt ${i + 1}: ${verdictText(attempt.verdict, null, attempt.reasons)}`);
   }
