@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
 import { parseBudgets, type Budget } from './budgets';
 import { tapStep, type Step } from './steps';
+import { readBrowsers, type BrowserName } from './browsers';
 import type { ShardOf } from './json_report';
 import { parseShard } from './shard';
 
@@ -20,6 +21,8 @@ export interface RunOptions {
   creatives: string[];
   looks: Look[];
   sdks: string[];
+  /** The engines every run is played in, in the order given. */
+  browsers: BrowserName[];
   inspect: boolean;
   durationS: number;
   /** Taps given with --tap, in order. */
@@ -67,7 +70,7 @@ export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
        (npm run qa -- run <zip or folder>... [options])
        quintabox-qa merge <report.json>... [--json <path>] [--junit <path>] [--html <dir>]
 
-Plays each creative in the app on the stand-in host, in headless Chromium, and reports
+Plays each creative in the app on the stand-in host, in a headless browser, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
 creative the upload refused.
 
@@ -75,6 +78,10 @@ Options:
   --look android|ios|both   the app's look (default android)
   --sdk <version>|all       SDK version, a comma-separated list, or all
                             (${SDK_VERSIONS.map((v) => v.version).join(', ')}; default ${DEFAULT_SDK.version})
+  --browser <engine>|all    chromium, firefox (Firefox ESR), webkit (WebKitGTK), a
+                            comma-separated list, or all (default chromium); with more
+                            than one, each run is compared across them. Firefox and
+                            webkit runs are played one at a time, whatever --workers says
   --no-inspect              leave "Inspect javascript errors" off (on by default)
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
@@ -136,6 +143,14 @@ function readSdks(value: string): string[] {
   return asked;
 }
 
+function browsersOption(value: string): BrowserName[] {
+  try {
+    return readBrowsers(value);
+  } catch (err) {
+    throw new UsageError(`--browser ${(err as Error).message}`);
+  }
+}
+
 function readFailOn(value: string): FailOn[] {
   const asked = list(value, '--fail-on');
   const unknown = asked.find((v) => !(FAIL_ON_KINDS as readonly string[]).includes(v));
@@ -194,6 +209,7 @@ function readReporters(values: readonly string[]): Reporter[] {
 export const RUN_OPTIONS = {
   look: { type: 'string' },
   sdk: { type: 'string' },
+  browser: { type: 'string' },
   'no-inspect': { type: 'boolean' },
   duration: { type: 'string' },
   tap: { type: 'string', multiple: true },
@@ -253,6 +269,7 @@ export function parseCommand(argv: readonly string[]): Command {
       creatives,
       looks: readLooks(values.look ?? 'android'),
       sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
+      browsers: values.browser === undefined ? ['chromium'] : browsersOption(values.browser),
       inspect: !values['no-inspect'],
       durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {

@@ -113,6 +113,11 @@ describe('annotations of a run', () => {
     ]);
   });
 
+  it('names the engine in the title when the run was played in one by name', () => {
+    const [line] = githubAnnotations(creative(FOLDER, [run({ browser: 'webkit' })]));
+    expect(line).toContain(`${TITLE} · webkit::ReferenceError`);
+  });
+
   it('names the zip, and the file inside it in the message', () => {
     const unplaced = record({ message: 'no', stack: ['x -- elsewhere.js:1:1'] });
     expect(githubAnnotations(creative(ZIP, [run({ records: [THROWN, unplaced] })]))).toEqual([

@@ -22,6 +22,8 @@ export interface CreativeFiles {
 export interface AnnotatedRun {
   look: string;
   sdk: string;
+  /** The engine, when the command named one on each run. */
+  browser?: string;
   verdict: Verdict;
   /** Why it did not pass; empty when it did. */
   reasons: readonly string[];
@@ -158,7 +160,12 @@ function errorAnnotations(
 const COUNTED_APART = [/^\d+ JavaScript errors?$/, /^required call never made: /];
 
 function runAnnotations(creative: AnnotatedCreative, run: AnnotatedRun): Annotation[] {
-  const title = `${creative.name} · ${run.look} · SDK ${run.sdk}`;
+  const title = [
+    creative.name,
+    run.look,
+    `SDK ${run.sdk}`,
+    ...(run.browser ? [run.browser] : []),
+  ].join(' · ');
   const passed = run.verdict === 'pass';
   // What did not fail the run (--fail-on left it out) is shown as a warning.
   const base = { level: (passed ? 'warning' : 'error') as Level, file: creative.files.path, title };

@@ -295,11 +295,13 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
 }
 
 function comparisonSection(creative: JsonCreative, comparison: JsonComparison): Markup {
-  const head = comparison.versions.map((v) => safe`<th>SDK ${v}</th>`);
+  // Versions side by side, or engines under one version.
+  const byVersion = comparison.browsers === undefined;
+  const sides = comparison.versions ?? comparison.browsers ?? comparison.labels ?? [];
+  const sideName = (v: string) => (byVersion ? `SDK ${v}` : v);
+  const head = sides.map((v) => safe`<th>${sideName(v)}</th>`);
   const rows = comparison.differences.map((d) => {
-    const cells = comparison.versions.map(
-      (v) => safe`<td>${d.presentUnder.includes(v) ? 'yes' : '–'}</td>`,
-    );
+    const cells = sides.map((v) => safe`<td>${d.presentUnder.includes(v) ? 'yes' : '–'}</td>`);
     const text =
       d.kind === 'error' && d.errorName ? `${d.errorName}: ${d.message ?? ''}` : d.message;
     return safe`<tr>
@@ -312,17 +314,17 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
   const same =
     comparison.differences.length === 0
       ? safe`<tr>
-          <td colspan="${comparison.versions.length + 2}" class="note">
-            The same lines under every version.
+          <td colspan="${sides.length + 2}" class="note">
+            The same lines ${byVersion ? 'under every version' : 'in every engine'}.
           </td>
         </tr>`
       : null;
   const incomplete = comparison.incomplete.map(
     (v) =>
-      safe`<p class="note">The run under SDK ${v} did not complete: its lines are missing.</p>`,
+      safe`<p class="note">The run ${byVersion ? `under SDK ${v}` : `in ${v}`} did not complete: its lines are missing.</p>`,
   );
   return safe`<section class="comparison">
-    <h2>Comparison of ${nameOf(creative)} · ${comparison.look}</h2>
+    <h2>Comparison of ${[nameOf(creative), comparison.look, ...(comparison.sdk ? [`SDK ${comparison.sdk}`] : []), ...(comparison.browser ? [comparison.browser] : [])].join(' · ')}</h2>
     <table>
       <thead>
         <tr>

@@ -4,7 +4,8 @@ import { judgedFromJson } from './budgets';
 import { measuresFromJson } from './measures';
 import type { PreflightReport } from '../host/server/types';
 import type { FailOn, Look, RunOptions } from './args';
-import type { Comparison } from './compare';
+import type { BrowserName } from './browsers';
+import { comparisonJson, type CreativeComparison } from './comparisons';
 import type { UploadOutcome } from './drive';
 import type { LineCounts } from './line_counts';
 import type { RecordKind, RunRecord } from './records';
@@ -24,7 +25,7 @@ export interface CreativeReport {
   position: number;
   upload: UploadOutcome;
   runs: { result: RunResult; summary: RunSummary; made: Made }[];
-  comparisons: { look: Look; comparison: Comparison }[];
+  comparisons: CreativeComparison[];
 }
 
 /** This machine's share of the list, e.g. 2 of 4. */
@@ -65,15 +66,28 @@ export interface JsonRun {
   screenshots: Screenshot[];
   failure: string | null;
   records: RunRecord[];
+  /** The engine it was played in; a report from before engines were asked has none. */
+  browser?: BrowserName;
+  /** What its engine could not give ("requests seen", …). */
+  notMeasured?: string[];
   // Written by other parts of the command line where they apply: read as optional.
-  browser?: string;
   measures?: Record<string, number | null>;
   budgets?: JsonBudget[];
 }
 
+/** SDK versions side by side (`versions`), or engines under one version (`browsers`). */
 export interface JsonComparison {
   look: Look;
-  versions: string[];
+  versions?: string[];
+  /** The engine the versions ran in, when several were asked. */
+  browser?: BrowserName;
+  browsers?: string[];
+  /** The version the engines ran under. */
+  sdk?: string | null;
+  /** How many distinct lines every engine produced. */
+  sameLines?: number;
+  /** The sides, whichever they are. */
+  labels?: string[];
   verdicts: ('pass' | 'fail')[];
   incomplete: string[];
   differences: {
@@ -100,6 +114,8 @@ export interface JsonReport {
   options: Record<string, unknown> & {
     looks: Look[];
     sdks: string[];
+    /** The engines asked; Chromium alone in a report from before engines were asked. */
+    browsers?: BrowserName[];
     inspect: boolean;
     durationS: number;
     failOn: FailOn[];
@@ -116,7 +132,11 @@ export interface JsonReport {
 
 const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 
-const PASSED_THROUGH = ['browser', 'measures', 'budgets'] as const;
+const PASSED_THROUGH = ['notMeasured', 'measures', 'budgets'] as const;
+
+/** Whether the runs are named by their engine: the command asked for more than Chromium. */
+export const namesEngines = (options: Pick<JsonReport['options'], 'browsers'>) =>
+  (options.browsers ?? ['chromium']).some((b) => b !== 'chromium');
 
 /** The fields other parts of a run carry, under the same names, where the run has them. */
 function passedThrough(result: RunResult): Partial<JsonRun> {
@@ -131,6 +151,7 @@ export function jsonRun({ result, summary, made }: CreativeReport['runs'][number
     bundle: result.bundle,
     look: result.look,
     sdk: result.sdk,
+    browser: result.browser ?? 'chromium',
     inspect: result.inspect,
     startedAt: result.startedAt,
     playedMs: Math.round(result.playedMs),
@@ -160,20 +181,7 @@ export function jsonRun({ result, summary, made }: CreativeReport['runs'][number
   };
 }
 
-export function jsonComparison({ look, comparison }: CreativeReport['comparisons'][number]) {
-  return {
-    look,
-    versions: comparison.labels,
-    verdicts: comparison.verdicts.map((pass) => (pass ? 'pass' : 'fail')),
-    incomplete: comparison.incomplete,
-    differences: comparison.rows.map((row) => ({
-      kind: row.kind,
-      message: row.message,
-      errorName: row.errorName,
-      presentUnder: comparison.labels.filter((_, i) => row.present[i]),
-    })),
-  } satisfies JsonComparison;
-}
+export const jsonComparison = (c: CreativeComparison): JsonComparison => comparisonJson(c);
 
 export function jsonCreative(report: CreativeReport): JsonCreative {
   return {
@@ -217,6 +225,7 @@ export function jsonReport(
     options: {
       looks: options.looks,
       sdks: options.sdks,
+      browsers: options.browsers,
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
@@ -243,8 +252,11 @@ export function runOfJson(
     flaky: run.flaky ?? false,
     earlier: run.earlierAttempts ?? [],
   };
+  const { browser, ...kept } = rest;
   const result: RunResult = {
-    ...rest,
+    ...kept,
+    // As the command named its runs: by engine only once more than Chromium was asked.
+    ...(browser !== undefined && namesEngines(report.options) ? { browser } : {}),
     creative: creative.creative,
     preflight: preflightOf(creative),
     timings: { untilTest: timingsMs.untilTest, export: timingsMs.export },

@@ -138,7 +138,7 @@ export function junitCasesOf(report: JsonReport): JUnitCase[] {
       return {
         ...named,
         properties: made.attempts > 1 ? attemptProperties(made) : [],
-        name: `${run.look} · SDK ${run.sdk}`,
+        name: [run.look, `SDK ${run.sdk}`, ...(result.browser ? [result.browser] : [])].join(' · '),
         seconds: run.playedMs / 1000,
         error:
           run.trouble === null

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
-import { compareRuns, formatComparison } from './compare';
+import { parseCommand, USAGE, UsageError, type RunOptions } from './args';
+import { missingEngine } from './browsers';
+import { comparisonsOf, formatCreativeComparison } from './comparisons';
 import { withConfigFile } from './config_file';
 import { githubAnnotations, listCreative } from './github_reporter';
 import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
@@ -89,23 +90,6 @@ async function checkPaths(options: RunOptions): Promise<void> {
 const SETTLE_LIMIT_MS = 3000;
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
-function comparisonsOf(
-  runs: CreativeReport['runs'],
-  looks: readonly Look[],
-  sdks: readonly string[],
-): CreativeReport['comparisons'] {
-  if (sdks.length < 2) return [];
-  return looks.map((look) => {
-    const sides = sdks.flatMap((sdk) => {
-      const run = runs.find((r) => r.result.look === look && r.result.sdk === sdk);
-      if (!run) return [];
-      const { records, failure } = run.result;
-      return [{ label: sdk, records, pass: run.summary.pass, incomplete: failure !== null }];
-    });
-    return { look, comparison: compareRuns(sides) };
-  });
-}
-
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
     io.out(`── ${shown(report.creative)}`);
@@ -114,8 +98,8 @@ function printCreative(io: Io, report: CreativeReport): void {
     return;
   }
   for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
-  for (const { look, comparison } of report.comparisons) {
-    io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
+  for (const comparison of report.comparisons) {
+    io.out(formatCreativeComparison(report.upload.name, comparison));
   }
 }
 
@@ -130,7 +114,8 @@ function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
         result.trouble !== null
           ? `the tool could not run it: ${result.trouble}`
           : summary.reasons.join('; ');
-      return [{ creative: result.bundle, look: result.look, sdk: result.sdk, reason }];
+      const { bundle: creative, look, sdk, browser } = result;
+      return [{ creative, look, sdk, ...(browser ? { browser } : {}), reason }];
     });
   });
 }
@@ -174,12 +159,20 @@ async function playCreative(
   play: PlayAttempt,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
-    options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
+    options.sdks.flatMap((sdk) =>
+      options.browsers.map((browser) => ({ look, sdk, inspect: options.inspect, browser })),
+    ),
   );
+  // The engine is named on each run once the command asks for more than Chromium.
+  const named = options.browsers.some((b) => b !== 'chromium');
+  const inChromium = runs.filter((r) => r.browser === 'chromium');
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const { openApp, uploadZip } = drive;
-  const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
+  const early =
+    worker.fresh && runs[0]!.browser === 'chromium'
+      ? openApp(phones, worker.server, runs[0]!)
+      : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
   // of every run.
@@ -201,28 +194,40 @@ async function playCreative(
     return report;
   }
   worker.fresh = false;
-  for (const [i, settings] of runs.entries()) {
-    // The phone for this worker's next run starts while this one plays.
-    const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
+  for (const [i, { browser, ...settings }] of runs.entries()) {
+    // The phone for this worker's next Chromium run starts while this one plays.
+    const at = inChromium.indexOf(runs[i]!);
+    const after =
+      browser === 'chromium'
+        ? (inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined))
+        : undefined;
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
     const shotName = `${creative.position + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
     const { last, ...made } = await playWithRetries(
       async (attempt) => {
-        // A retry takes the phone started for the next run: another one starts for that.
-        if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
-        const opening =
-          i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
-        const played = await play(attempt, opening, {
+        const plan = {
           bundle: upload.name,
           durationMs: options.durationS * 1000,
           steps,
           screenshotsDir: shotsDirOf(options),
           shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
-        });
+        };
+        let played: PlayOutcome & { notMeasured?: string[] };
+        if (browser === 'chromium') {
+          // A retry takes the phone started for the next run: another one starts for that.
+          if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
+          const opening =
+            i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
+          played = await play(attempt, opening, plan);
+        } else {
+          const { playInEngine } = await import('./engine_run');
+          played = await playInEngine(browser, worker.server, settings, plan);
+        }
         const result: RunResult = {
           creative: creative.given,
           bundle: upload.name,
           ...settings,
+          ...(named ? { browser } : {}),
           preflight: upload.report,
           ...played,
         };
@@ -239,7 +244,7 @@ async function playCreative(
     );
     report.runs.push({ ...last, made });
   }
-  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
+  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks, options.browsers);
   return report;
 }
 
@@ -247,7 +252,7 @@ async function runCommand(
   options: RunOptions,
   io: Io,
   built: BuiltApp,
-  chromiumPath: string,
+  chromiumPath: string | null,
   { quickExit, play }: { quickExit: boolean; play: PlayAttempt | null },
 ): Promise<number> {
   const steps = await readSteps(options);
@@ -306,11 +311,13 @@ async function runCommand(
     );
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
-    loadPlaywright();
     const chromiumTemp = path.join(scratch, 'chromium');
     await mkdir(chromiumTemp);
-    phones = new Phones((device) => launchPhone(chromiumPath, device, chromiumTemp));
-    phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    phones = new Phones((device) => launchPhone(chromiumPath!, device, chromiumTemp));
+    if (chromiumPath !== null) {
+      loadPlaywright();
+      phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    }
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
@@ -408,8 +415,15 @@ export async function main(
       io.err('quintabox-qa: the app is not built: run npm run build first');
       return EXIT.couldNotRun;
     }
-    const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
-    if (!chromiumPath) {
+    const { browsers } = command.options;
+    const missing = missingEngine(browsers);
+    if (missing !== null) {
+      io.err(`quintabox-qa: ${missing}`);
+      return EXIT.couldNotRun;
+    }
+    const wantsChromium = browsers.includes('chromium');
+    const chromiumPath = wantsChromium ? process.env.CHROMIUM_PATH || findChromium() : null;
+    if (wantsChromium && !chromiumPath) {
       io.err(
         'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );

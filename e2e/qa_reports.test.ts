@@ -138,10 +138,10 @@ describe('the page report', () => {
       const rows = page.locator('table.runs tbody tr');
       await expect.poll(() => rows.count()).toBe(4);
       expect(await rows.allInnerTexts()).toEqual([
-        expect.stringMatching(/^hostile\.zip\tandroid\t5\.1\.0\t–\tFAIL\t\d+\.\d s$/),
-        expect.stringMatching(/^hostile\.zip\tandroid\t4\.8\.2\t–\tFAIL\t/),
-        expect.stringMatching(/^calm-a\.zip\tandroid\t5\.1\.0\t–\tPASS\t/),
-        expect.stringMatching(/^calm-a\.zip\tandroid\t4\.8\.2\t–\tPASS\t/),
+        expect.stringMatching(/^hostile\.zip\tandroid\t5\.1\.0\tchromium\tFAIL\t\d+\.\d s$/),
+        expect.stringMatching(/^hostile\.zip\tandroid\t4\.8\.2\tchromium\tFAIL\t/),
+        expect.stringMatching(/^calm-a\.zip\tandroid\t5\.1\.0\tchromium\tPASS\t/),
+        expect.stringMatching(/^calm-a\.zip\tandroid\t4\.8\.2\tchromium\tPASS\t/),
       ]);
       const sections = page.locator('section.run');
       expect(await sections.count()).toBe(4);
