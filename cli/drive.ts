@@ -18,7 +18,7 @@ import { watchRequests, type RequestsSeen } from './requests_seen';
 import type { FrameReading } from './measures';
 import { watchFrames, type FrameWatch } from './measures_probe';
 import { runSteps, StepFailure } from './step_runner';
-import { describeStep, type Step } from './steps';
+import { CLOSED_DURING_WAITS, describeStep, type Step } from './steps';
 
 /** Where the built app and the host's page side are. */
 export interface BuiltApp {
@@ -315,7 +315,13 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
       shoot(`step ${index + 1}: ${describeStep(step)}`, `step-${index + 1}`);
     let stepFailed = false;
     try {
-      await runSteps({ page, frameElement, frame }, plan.steps, gone, shootStep);
+      const { closedEarly } = await runSteps(
+        { page, frameElement, frame },
+        plan.steps,
+        gone,
+        shootStep,
+      );
+      if (closedEarly) outcome.tapProblems = [CLOSED_DURING_WAITS];
     } catch (err) {
       if (!(err instanceof StepFailure)) throw err;
       stepFailed = true;

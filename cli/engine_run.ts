@@ -15,7 +15,7 @@ import {
 } from './drive';
 import { appAddress, whatHappened } from './kept_records';
 import { parseJsonLines } from './records';
-import { describeStep, type Step } from './steps';
+import { CLOSED_DURING_WAITS, describeStep, stepLostToClose, type Step } from './steps';
 
 const PLAYER = '.quintabox-player';
 const AD_FRAME = `${PLAYER} iframe`;
@@ -143,19 +143,27 @@ class NotPossibleHere extends Error {}
 
 /**
  * Makes the steps in order; the first that cannot be made ends them and says which, as
- * "step 3 (tap #cta): …". Null when every step was made.
+ * "step 3 (tap #cta): …", with `failed`. An ad that closes itself while only waits are left
+ * ends them with `closedEarly` instead.
  */
 async function runSteps(
   page: EnginePage,
   watch: AdWatch,
   steps: readonly Step[],
-): Promise<{ message: string; notPossible: boolean } | null> {
+): Promise<{ failed: { message: string; notPossible: boolean } | null; closedEarly: boolean }> {
+  const failing = (at: number, why: string, notPossible = false) => ({
+    failed: { message: `step ${at + 1} (${describeStep(steps[at]!)}): ${why}`, notPossible },
+    closedEarly: false,
+  });
+  const lost = (at: number, why: string) => {
+    const i = stepLostToClose(steps, at);
+    return i === null
+      ? { failed: null, closedEarly: true }
+      : failing(i, i === at ? why : 'the ad had closed');
+  };
   for (const [i, step] of steps.entries()) {
-    const failed = (why: string, notPossible = false) => ({
-      message: `step ${i + 1} (${describeStep(step)}): ${why}`,
-      notPossible,
-    });
-    if (await watch.gone()) return failed('the ad had closed');
+    const failed = (why: string, notPossible = false) => failing(i, why, notPossible);
+    if (await watch.gone()) return lost(i, 'the ad had closed');
     if (step.pauseMs) await watch.wait(step.pauseMs);
     try {
       if ('wait' in step) {
@@ -186,12 +194,12 @@ async function runSteps(
     } catch (err) {
       unlessStopped(err);
       if (err instanceof NotPossibleHere) return failed(err.message, true);
-      if (await watch.gone()) return failed('the ad closed before the step was made');
+      if (await watch.gone()) return lost(i, 'the ad closed before the step was made');
       return failed(errorText(err));
     }
-    if (await watch.gone()) return failed('the ad closed before the step was made');
+    if (await watch.gone()) return lost(i, 'the ad closed before the step was made');
   }
-  return null;
+  return { failed: null, closedEarly: false };
 }
 
 /**
@@ -307,7 +315,8 @@ async function play(
       untilBody + PROBE_LIMIT_MS,
       "waiting for the ad's page",
     ).catch(unlessStopped);
-    const stepFailed = await runSteps(page, watch, plan.steps);
+    const { failed: stepFailed, closedEarly } = await runSteps(page, watch, plan.steps);
+    if (closedEarly) outcome.tapProblems = [CLOSED_DURING_WAITS];
     if (stepFailed !== null) {
       outcome.tapProblems = [stepFailed.message];
       outcome.failure = stepFailed.message;

@@ -2,7 +2,14 @@
 // through the browser's input, into the ad's frame, never events the ad's page could tell
 // apart from real ones.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
-import { describeStep, SELECTOR_TIMEOUT_MS, type Point, type Step, type Target } from './steps';
+import {
+  describeStep,
+  SELECTOR_TIMEOUT_MS,
+  stepLostToClose,
+  type Point,
+  type Step,
+  type Target,
+} from './steps';
 
 /** A step that could not be made: its number from 1 and why, e.g. "no element matched within 5 s". */
 export class StepFailure extends Error {
@@ -129,38 +136,54 @@ async function act(driver: StepDriver, step: Step): Promise<void> {
 /**
  * Makes the steps in order, calling `after` once each is made. The first step that cannot be
  * made (a selector that matches nothing in time, the ad gone) ends them with a StepFailure.
- * `gone` settles when the ad closes.
+ * `gone` settles when the ad closes; an ad that closes itself while only waits are left ends
+ * them without a failure, and this resolves with true.
  */
 export async function runSteps(
   driver: StepDriver,
   steps: readonly Step[],
   gone: Promise<unknown>,
   after: (index: number, step: Step) => Promise<void> = async () => {},
-): Promise<void> {
+): Promise<{ closedEarly: boolean }> {
   let closed = false;
   // A page that crashed has no ad left either.
   const closing = gone.then(
     () => void (closed = true),
     () => void (closed = true),
   );
+  const lost = (at: number, why: string) => {
+    const i = stepLostToClose(steps, at);
+    return i === null
+      ? { closedEarly: true }
+      : new StepFailure(i, steps[i]!, i === at ? why : 'the ad had closed');
+  };
   for (const [index, step] of steps.entries()) {
-    const fail = (why: string) => new StepFailure(index, step, why);
-    if (closed) throw fail('the ad had closed');
+    if (closed) {
+      const end = lost(index, 'the ad had closed');
+      if (end instanceof StepFailure) throw end;
+      return end;
+    }
     const making = (async () => {
       if (step.pauseMs) await sleep(step.pauseMs);
       if (!closed) await act(driver, step);
     })();
     making.catch(() => {});
+    let failure: string | null = null;
     try {
       await Promise.race([
         making,
         closing.then(() => Promise.reject(new Refused('the ad closed'))),
       ]);
     } catch (err) {
-      if (closed) throw fail('the ad closed before the step was made');
-      throw fail(err instanceof Refused ? err.message : firstLine(err));
+      failure = err instanceof Refused ? err.message : firstLine(err);
     }
-    if (closed) throw fail('the ad closed before the step was made');
+    if (closed) {
+      const end = lost(index, 'the ad closed before the step was made');
+      if (end instanceof StepFailure) throw end;
+      return end;
+    }
+    if (failure !== null) throw new StepFailure(index, step, failure);
     await after(index, step);
   }
+  return { closedEarly: false };
 }

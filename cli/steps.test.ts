@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeStep, parseSteps, tapStep } from './steps';
+import { describeStep, parseSteps, stepLostToClose, tapStep } from './steps';
 
 describe('step scripts', () => {
   it('reads every kind of step in order, with the defaults filled in', () => {
@@ -83,5 +83,15 @@ describe('step scripts', () => {
     ]);
     // A --tap's gap is no step of its own: it is still "tap …".
     expect(describeStep(tapStep('120,300'))).toBe('tap 120,300');
+  });
+
+  it('loses to an ad that closed itself only the steps that need it', () => {
+    const steps = parseSteps('[{"wait": 100}, {"tap": "#a"}, {"wait": 100}, {"wait": 100}]');
+    // Closed during the first wait: the tap after it cannot be made.
+    expect(stepLostToClose(steps, 0)).toBe(1);
+    expect(stepLostToClose(steps, 1)).toBe(1);
+    // Only waits left: nothing is lost.
+    expect(stepLostToClose(steps, 2)).toBeNull();
+    expect(stepLostToClose([tapStep('#cta')], 0)).toBe(0);
   });
 });

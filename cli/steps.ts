@@ -185,3 +185,15 @@ export function parseSteps(text: string): Step[] {
     }
   });
 }
+
+/** What a report notes when the ad closed itself while only waits were left. */
+export const CLOSED_DURING_WAITS = 'the ad closed before every step was made';
+
+/**
+ * The ad closed itself during step `at`: the step that therefore cannot be made, or null when
+ * only waits were left (an ad may close itself, and a wait needs no ad).
+ */
+export function stepLostToClose(steps: readonly Step[], at: number): number | null {
+  for (let i = at; i < steps.length; i++) if (!('wait' in steps[i]!)) return i;
+  return null;
+}
