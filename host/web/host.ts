@@ -2,7 +2,7 @@
 // channel, life cycle, closing the app and analytics. Loaded before the app's own scripts.
 import { APP_ID } from '../../app.config';
 import { HOST_GLOBAL, HOST_READY_EVENT } from '../../protocol/wire';
-import { httpHostApi } from './api';
+import { hostApiBase, httpHostApi } from './api';
 import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
 import { openPlayer } from './player/player';
@@ -30,7 +30,7 @@ type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
 function start(win: HostWindow): void {
   const wire = new HostWire();
-  const api = httpHostApi();
+  const api = httpHostApi(apiBase);
   const settings = new HostSettings();
   let closed = false;
   let stopUploads: (() => void) | null = null;
@@ -83,4 +83,6 @@ function start(win: HostWindow): void {
   win.dispatchEvent(new Event(HOST_READY_EVENT));
 }
 
+// Read while the script runs: currentScript is null afterwards.
+const apiBase = hostApiBase((document.currentScript as HTMLScriptElement | null)?.src);
 start(window as HostWindow);
