@@ -215,10 +215,14 @@ describe.skipIf(unavailable !== null)('phone mode, with the phone on a network o
     const LOOK = `<!doctype html><html><body><script>
 (async function () {
   var dbs = (await indexedDB.databases()).map(function (d) { return d.name; });
-  console.log('second sees [' + localStorage.getItem('secret') + '] [' + dbs.join() + '] [' + document.cookie + ']');
+  console.log('second sees [' + localStorage.getItem('secret') + '] [' + dbs.join() + ']');
+  console.log('second cookies [' + document.cookie + ']');
   console.log('service workers: ' + (navigator.serviceWorker ? 'there' : 'none'));
 })();
 </script></body></html>`;
+
+    let messages: string[] = [];
+    let appCookies = '';
 
     it('plays each creative on an origin of its own, sharing no storage, and refuses worker scripts', async () => {
       const page = await openOnPhone();
@@ -241,14 +245,22 @@ describe.skipIf(unavailable !== null)('phone mode, with the phone on a network o
         expect(worker.status).toBe(403);
         await closeAd(page);
       }
-      const messages = await messagesAtEnd(page);
+      messages = await messagesAtEnd(page);
+      appCookies = await page.evaluate(() => document.cookie);
       expect(messages).toContain('first sees A vault secret=A');
-      expect(messages).toContain('second sees [null] [] []');
+      expect(messages.find((m) => m.startsWith('second sees'))).toBe('second sees [null] []');
       expect(new Set(origins).size).toBe(2);
       expect(origins).not.toContain(new URL(host.phoneURL).origin);
       // A plain-http page has no service workers at all.
       expect(messages).toContain('service workers: none');
       await waitForTest(page);
+    });
+
+    // Cookies ignore ports: every play's origin and the app's are one cookie jar on the phone.
+    it('shares no cookie with the next play or the app', () => {
+      expect(messages).toContain('first sees A vault secret=A');
+      expect(messages.find((m) => m.startsWith('second cookies'))).toBe('second cookies []');
+      expect(appCookies).toBe('');
     });
   });
 });
