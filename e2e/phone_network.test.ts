@@ -84,6 +84,39 @@ describe.skipIf(unavailable !== null)('the phone network', () => {
     }
   });
 
+  it('forwards a loopback port of the phone to this process and to the laptop', async () => {
+    const server = network.spawnIn(
+      'phone',
+      process.execPath,
+      [
+        '-e',
+        `require('http').createServer((q, s) => s.end('phone loopback ' + q.url))
+          .listen(8081, '127.0.0.1', () => console.log('up'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const forwards = [];
+    try {
+      await once(server.stdout!, 'data');
+      const here = await network.forward('phone', 8081);
+      forwards.push(here);
+      expect(await (await fetch(`http://127.0.0.1:${here.port}/a`)).text()).toBe(
+        'phone loopback /a',
+      );
+      const laptop = await network.forward('phone', 8081, 'laptop');
+      forwards.push(laptop);
+      const seen = await nodeIn(
+        network,
+        'laptop',
+        `fetch('http://127.0.0.1:${laptop.port}/b').then((r) => r.text()).then(console.log)`,
+      );
+      expect(seen.stdout.trim()).toBe('phone loopback /b');
+    } finally {
+      for (const forward of forwards) forward.close();
+      server.kill();
+    }
+  });
+
   it('wraps an executable so that it runs inside the namespace', async () => {
     const wrapped = spawnSync(network.wrapper('phone', '/usr/sbin/ip'), ['-4', '-o', 'addr'], {
       encoding: 'utf8',

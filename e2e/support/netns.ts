@@ -24,9 +24,38 @@ export interface PhoneNetwork {
    * browser launcher can start instead of the browser (its pipes cross over unchanged).
    */
   wrapper(side: Side, executable: string): string;
+  /**
+   * Makes a loopback port of one namespace reachable on the loopback of another (or of this
+   * process's own, `here`), through a Unix socket: those cross namespaces, links need not.
+   * For a driver that listens on loopback only, such as a WebDriver server on the phone.
+   */
+  forward(from: Side, port: number, to?: Side | 'here'): Promise<Forward>;
   /** Ends what runs in the namespaces, then removes them. Safe to call more than once. */
   remove(): void;
 }
+
+export interface Forward {
+  /** The port on the loopback of the other side. */
+  readonly port: number;
+  close(): void;
+}
+
+// One relay end: listens on its first argument, connects each socket to its second; an
+// argument is "unix:<path>" or "tcp:<port>" (loopback). Prints "ready <port>" once listening.
+const RELAY = `const net = require('net');
+const spec = (s) => s.startsWith('unix:') ? { path: s.slice(5) } : { host: '127.0.0.1', port: Number(s.slice(4)) };
+const [listenOn, connectTo] = process.argv.slice(1);
+const server = net.createServer((inbound) => {
+  const outbound = net.connect(spec(connectTo));
+  inbound.pipe(outbound).pipe(inbound);
+  inbound.on('error', () => outbound.destroy());
+  outbound.on('error', () => inbound.destroy());
+});
+const on = spec(listenOn);
+server.listen(on.path ?? { host: on.host, port: on.port }, () => {
+  const a = server.address();
+  console.log('ready ' + (typeof a === 'string' ? 0 : a.port));
+});`;
 
 export interface RunResult {
   code: number | null;
@@ -134,6 +163,29 @@ export function makePhoneNetwork(): PhoneNetwork {
   };
   const scripts = mkdtempSync(path.join(os.tmpdir(), 'qbnet-'));
   let removed = false;
+  const relays = new Set<ChildProcess>();
+  let forwards = 0;
+
+  const relay = async (side: Side | 'here', listenOn: string, connectTo: string) => {
+    const args = ['-e', RELAY, listenOn, connectTo];
+    const options: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'] };
+    const child =
+      side === 'here'
+        ? spawn(process.execPath, args, options)
+        : network.spawnIn(side, process.execPath, args, options);
+    relays.add(child);
+    child.once('exit', () => relays.delete(child));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const ready = /ready (\d+)/.exec(out);
+        if (ready) resolve(Number(ready[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the relay exited (${code})`)));
+    });
+    return { child, port };
+  };
 
   const network: PhoneNetwork = {
     names,
@@ -162,10 +214,26 @@ export function makePhoneNetwork(): PhoneNetwork {
       chmodSync(file, 0o755);
       return file;
     },
+    forward: async (from, port, to = 'here') => {
+      const socket = path.join(scripts, `forward-${++forwards}.sock`);
+      const inside = await relay(from, `unix:${socket}`, `tcp:${port}`);
+      const outside = await relay(to, 'tcp:0', `unix:${socket}`).catch((err: unknown) => {
+        inside.child.kill('SIGKILL');
+        throw err;
+      });
+      return {
+        port: outside.port,
+        close: () => {
+          inside.child.kill('SIGKILL');
+          outside.child.kill('SIGKILL');
+        },
+      };
+    },
     remove: () => {
       if (removed) return;
       removed = true;
       live.delete(network);
+      for (const child of relays) child.kill('SIGKILL');
       deleteNamespace(names.phone);
       deleteNamespace(names.laptop);
       rmSync(scripts, { recursive: true, force: true });
