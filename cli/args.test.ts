@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommand, UsageError, type RunOptions } from './args';
+import { missingEngine } from './browsers';
 import { parseTapScript } from './taps';
 
 const run = (...argv: string[]): RunOptions => {
@@ -14,6 +15,7 @@ describe('command line arguments', () => {
       creatives: ['a.zip'],
       looks: ['android'],
       sdks: ['5.1.0'],
+      browsers: ['chromium'],
       inspect: true,
       durationS: 5,
       taps: [],
@@ -32,6 +34,9 @@ describe('command line arguments', () => {
     [['--sdk', 'all'], { sdks: ['5.1.0', '4.8.2'] }],
     [['--sdk', '4.8.2,5.1.0'], { sdks: ['4.8.2', '5.1.0'] }],
     [['--sdk', '4.8.2,4.8.2'], { sdks: ['4.8.2'] }],
+    [['--browser', 'all'], { browsers: ['chromium', 'firefox', 'webkit'] }],
+    [['--browser', 'webkit'], { browsers: ['webkit'] }],
+    [['--browser', ' webkit , chromium,webkit'], { browsers: ['webkit', 'chromium'] }],
     [['--no-inspect'], { inspect: false }],
     [['--duration', '0.5'], { durationS: 0.5 }],
     [['--fail-on', 'preflight'], { failOn: ['preflight'] }],
@@ -79,6 +84,9 @@ describe('command line arguments', () => {
     [['run', 'a.zip', '--look', 'windows'], /--look is android, ios or both, not "windows"/],
     [['run', 'a.zip', '--sdk', '9.9'], /--sdk 9\.9 is not a version here/],
     [['run', 'a.zip', '--sdk', '5.1.0,'], /--sdk has an empty item/],
+    [['run', 'a.zip', '--browser', 'safari'], /--browser is chromium, .* not "safari"/],
+    [['run', 'a.zip', '--browser', 'firefox,all'], /--browser all stands alone/],
+    [['run', 'a.zip', '--browser', 'firefox,'], /--browser has an empty item/],
     [['run', 'a.zip', '--duration', '0'], /--duration wants seconds/],
     [['run', 'a.zip', '--duration', 'ten'], /--duration wants seconds/],
     [['run', 'a.zip', '--duration', ''], /--duration wants seconds/],
@@ -128,5 +136,21 @@ describe('tap scripts', () => {
     ['[{"tap": ""}]', /step 1: "tap" wants x,y or a CSS selector/],
   ])('refuses %s', (text, message) => {
     expect(() => parseTapScript(text)).toThrow(message);
+  });
+});
+
+describe('engines on this machine', () => {
+  it.each([
+    [['chromium'], [], null],
+    [['firefox'], ['/usr/bin/firefox-esr'], null],
+    [['firefox'], [], /^Firefox ESR was not found: install it \(apt-get install firefox-esr\)$/],
+    [['webkit'], ['/usr/bin/WebKitWebDriver', '/usr/bin/Xvfb'], null],
+    // The driver alone cannot run WebKit: its window needs a display.
+    [['webkit'], ['/usr/bin/WebKitWebDriver'], /apt-get install webkit2gtk-driver xvfb\)$/],
+    [['chromium', 'firefox', 'webkit'], ['/usr/bin/firefox-esr'], /webkit2gtk-driver xvfb/],
+  ] as const)('%j with %j installed', (browsers, present, expected) => {
+    const said = missingEngine(browsers, (file) => (present as readonly string[]).includes(file));
+    if (expected === null) expect(said).toBeNull();
+    else expect(said).toMatch(expected);
   });
 });

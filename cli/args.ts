@@ -1,6 +1,7 @@
 // The command line's arguments: read strictly, every mistake told in one line.
 import { parseArgs } from 'node:util';
 import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
+import { readBrowsers, type BrowserName } from './browsers';
 import type { TapStep } from './taps';
 import { parseTapTarget } from './taps';
 
@@ -18,6 +19,8 @@ export interface RunOptions {
   creatives: string[];
   looks: Look[];
   sdks: string[];
+  /** The engines every run is played in, in the order given. */
+  browsers: BrowserName[];
   inspect: boolean;
   durationS: number;
   /** Taps given with --tap, in order. */
@@ -39,7 +42,7 @@ export class UsageError extends Error {}
 export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
        (npm run qa -- run <zip or folder>... [options])
 
-Plays each creative in the app on the stand-in host, in headless Chromium, and reports
+Plays each creative in the app on the stand-in host, in a headless browser, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
 creative the upload refused.
 
@@ -47,6 +50,10 @@ Options:
   --look android|ios|both   the app's look (default android)
   --sdk <version>|all       SDK version, a comma-separated list, or all
                             (${SDK_VERSIONS.map((v) => v.version).join(', ')}; default ${DEFAULT_SDK.version})
+  --browser <engine>|all    chromium, firefox (Firefox ESR), webkit (WebKitGTK), a
+                            comma-separated list, or all (default chromium); with more
+                            than one, each run is compared across them. Firefox and
+                            webkit runs are played one at a time, whatever --workers says
   --no-inspect              leave "Inspect javascript errors" off (on by default)
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
@@ -92,6 +99,14 @@ function readSdks(value: string): string[] {
   return asked;
 }
 
+function browsersOption(value: string): BrowserName[] {
+  try {
+    return readBrowsers(value);
+  } catch (err) {
+    throw new UsageError(`--browser ${(err as Error).message}`);
+  }
+}
+
 function readFailOn(value: string): FailOn[] {
   const asked = list(value, '--fail-on');
   const unknown = asked.find((v) => !(FAIL_ON_KINDS as readonly string[]).includes(v));
@@ -122,6 +137,7 @@ export function parseCommand(argv: readonly string[]): Command {
       options: {
         look: { type: 'string' },
         sdk: { type: 'string' },
+        browser: { type: 'string' },
         'no-inspect': { type: 'boolean' },
         duration: { type: 'string' },
         tap: { type: 'string', multiple: true },
@@ -154,6 +170,7 @@ export function parseCommand(argv: readonly string[]): Command {
       creatives,
       looks: readLooks(values.look ?? 'android'),
       sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
+      browsers: values.browser === undefined ? ['chromium'] : browsersOption(values.browser),
       inspect: !values['no-inspect'],
       durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {

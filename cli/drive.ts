@@ -136,7 +136,7 @@ export interface PlayOutcome {
 }
 
 /** The app's preferences for this run, in place before its first script reads them. */
-function preferencesScript(appOrigin: string, settings: RunSettings): string {
+export function preferencesScript(appOrigin: string, settings: RunSettings): string {
   // Capacitor Preferences keeps each value in localStorage as "CapacitorStorage.<key>", and
   // the app stores values as JSON.
   const values = {

@@ -7,9 +7,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
-import { compareRuns, formatComparison, type Comparison } from './compare';
-import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { parseCommand, USAGE, UsageError, type RunOptions } from './args';
+import { missingEngine } from './browsers';
+import {
+  comparisonJson,
+  comparisonsOf,
+  formatCreativeComparison,
+  type CreativeComparison,
+} from './comparisons';
+import type { BuiltApp, PlayOutcome, RunSettings, UploadOutcome, Worker } from './drive';
 import { eachOnLanes } from '../host/server/bounded_each';
 import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
 import { Phones } from './phones';
@@ -55,7 +61,7 @@ interface CreativeReport {
   creative: string;
   upload: UploadOutcome;
   runs: { result: RunResult; summary: RunSummary }[];
-  comparisons: { look: Look; comparison: Comparison }[];
+  comparisons: CreativeComparison[];
 }
 
 async function readSteps(options: RunOptions): Promise<TapStep[]> {
@@ -101,23 +107,6 @@ const SETTLE_LIMIT_MS = 3000;
 const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
-function comparisonsOf(
-  runs: CreativeReport['runs'],
-  looks: readonly Look[],
-  sdks: readonly string[],
-): CreativeReport['comparisons'] {
-  if (sdks.length < 2) return [];
-  return looks.map((look) => {
-    const sides = sdks.flatMap((sdk) => {
-      const run = runs.find((r) => r.result.look === look && r.result.sdk === sdk);
-      if (!run) return [];
-      const { records, failure } = run.result;
-      return [{ label: sdk, records, pass: run.summary.pass, incomplete: failure !== null }];
-    });
-    return { look, comparison: compareRuns(sides) };
-  });
-}
-
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
     io.out(`── ${shown(report.creative)}`);
@@ -126,8 +115,8 @@ function printCreative(io: Io, report: CreativeReport): void {
     return;
   }
   for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
-  for (const { look, comparison } of report.comparisons) {
-    io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
+  for (const comparison of report.comparisons) {
+    io.out(formatCreativeComparison(report.upload.name, comparison));
   }
 }
 
@@ -142,7 +131,8 @@ function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
         result.trouble !== null
           ? `the tool could not run it: ${result.trouble}`
           : summary.reasons.join('; ');
-      return [{ creative: result.bundle, look: result.look, sdk: result.sdk, reason }];
+      const { bundle: creative, look, sdk, browser } = result;
+      return [{ creative, look, sdk, ...(browser ? { browser } : {}), reason }];
     });
   });
 }
@@ -166,7 +156,9 @@ function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
     }
     return report.runs.map(({ result, summary }) => ({
       ...named,
-      name: `${result.look} · SDK ${result.sdk}`,
+      name: [result.look, `SDK ${result.sdk}`, ...(result.browser ? [result.browser] : [])].join(
+        ' · ',
+      ),
       seconds: result.playedMs / 1000,
       error:
         result.trouble === null
@@ -195,6 +187,7 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
     options: {
       looks: options.looks,
       sdks: options.sdks,
+      browsers: options.browsers,
       inspect: options.inspect,
       durationS: options.durationS,
       failOn: options.failOn,
@@ -207,6 +200,7 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         bundle: result.bundle,
         look: result.look,
         sdk: result.sdk,
+        browser: result.browser ?? 'chromium',
         inspect: result.inspect,
         startedAt: result.startedAt,
         playedMs: Math.round(result.playedMs),
@@ -225,21 +219,11 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         requests: result.requests,
         tapProblems: result.tapProblems,
         screenshots: result.screenshots,
+        ...(result.notMeasured ? { notMeasured: result.notMeasured } : {}),
         failure: result.failure,
         records: result.records,
       })),
-      comparisons: report.comparisons.map(({ look, comparison }) => ({
-        look,
-        versions: comparison.labels,
-        verdicts: comparison.verdicts.map((pass) => (pass ? 'pass' : 'fail')),
-        incomplete: comparison.incomplete,
-        differences: comparison.rows.map((row) => ({
-          kind: row.kind,
-          message: row.message,
-          errorName: row.errorName,
-          presentUnder: comparison.labels.filter((_, i) => row.present[i]),
-        })),
-      })),
+      comparisons: report.comparisons.map(comparisonJson),
     })),
   };
 }
@@ -256,12 +240,20 @@ async function playCreative(
   moreToCome: () => boolean,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
-    options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
+    options.sdks.flatMap((sdk) =>
+      options.browsers.map((browser) => ({ look, sdk, inspect: options.inspect, browser })),
+    ),
   );
+  // The engine is named on each run once the command asks for more than Chromium.
+  const named = options.browsers.some((b) => b !== 'chromium');
+  const inChromium = runs.filter((r) => r.browser === 'chromium');
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const { openApp, playOnce, uploadZip } = drive;
-  const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
+  const early =
+    worker.fresh && runs[0]!.browser === 'chromium'
+      ? openApp(phones, worker.server, runs[0]!)
+      : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
   // of every run.
@@ -277,28 +269,37 @@ async function playCreative(
     return report;
   }
   worker.fresh = false;
-  for (const [i, settings] of runs.entries()) {
-    const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
-    // The phone for this worker's next run starts while this one plays.
-    const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
-    if (after) phones.prepare(drive.phoneOf(after.look), 1);
-    const played = await playOnce(opening, {
+  for (const [i, { browser, ...settings }] of runs.entries()) {
+    const plan = {
       bundle: upload.name,
       durationMs: options.durationS * 1000,
       steps,
       screenshotsDir: options.screenshots,
       shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
-    });
+    };
+    let played: PlayOutcome & { notMeasured?: string[] };
+    if (browser === 'chromium') {
+      const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
+      // The phone for this worker's next Chromium run starts while this one plays.
+      const at = inChromium.findIndex((r) => r === runs[i]);
+      const after = inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined);
+      if (after) phones.prepare(drive.phoneOf(after.look), 1);
+      played = await playOnce(opening, plan);
+    } else {
+      const { playInEngine } = await import('./engine_run');
+      played = await playInEngine(browser, worker.server, settings as RunSettings, plan);
+    }
     const result: RunResult = {
       creative: creative.given,
       bundle: upload.name,
       ...settings,
+      ...(named ? { browser } : {}),
       preflight: upload.report,
       ...played,
     };
     report.runs.push({ result, summary: summarize(result, options.failOn) });
   }
-  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
+  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks, options.browsers);
   return report;
 }
 
@@ -306,7 +307,7 @@ async function runCommand(
   options: RunOptions,
   io: Io,
   built: BuiltApp,
-  chromiumPath: string,
+  chromiumPath: string | null,
   quickExit: boolean,
 ): Promise<number> {
   const steps = await readSteps(options);
@@ -354,11 +355,13 @@ async function runCommand(
     );
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
-    loadPlaywright();
     const chromiumTemp = path.join(scratch, 'chromium');
     await mkdir(chromiumTemp);
-    phones = new Phones((device) => launchPhone(chromiumPath, device, chromiumTemp));
-    phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    phones = new Phones((device) => launchPhone(chromiumPath!, device, chromiumTemp));
+    if (chromiumPath !== null) {
+      loadPlaywright();
+      phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    }
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
@@ -445,8 +448,15 @@ export async function main(
       io.err('quintabox-qa: the app is not built: run npm run build first');
       return EXIT.couldNotRun;
     }
-    const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
-    if (!chromiumPath) {
+    const { browsers } = command.options;
+    const missing = missingEngine(browsers);
+    if (missing !== null) {
+      io.err(`quintabox-qa: ${missing}`);
+      return EXIT.couldNotRun;
+    }
+    const wantsChromium = browsers.includes('chromium');
+    const chromiumPath = wantsChromium ? process.env.CHROMIUM_PATH || findChromium() : null;
+    if (wantsChromium && !chromiumPath) {
       io.err(
         'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );

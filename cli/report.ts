@@ -6,6 +6,7 @@ import type { PreflightReport } from '../host/server/types';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
+import type { BrowserName } from './browsers';
 import {
   attribute,
   countLines,
@@ -34,6 +35,10 @@ export interface RunResult {
   bundle: string;
   look: Look;
   sdk: string;
+  /** The engine it was played in; absent when the command asked for Chromium alone. */
+  browser?: BrowserName;
+  /** What the engine could not give for this run ("requests seen", …). */
+  notMeasured?: string[];
   inspect: boolean;
   preflight: PreflightReport | null;
   records: RunRecord[];
@@ -189,8 +194,11 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
 /** A creative's text made safe for a terminal: controls and reordering marks escaped. */
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
-export function runTitle(run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect'>): string {
-  return `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+export function runTitle(
+  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser'>,
+): string {
+  const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }
 
 export function formatPreflight(report: PreflightReport | null): string {
@@ -222,6 +230,9 @@ export function formatError(error: ErrorLine): string {
 export function formatRun(run: RunResult, summary: RunSummary): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
+  if (run.notMeasured && run.notMeasured.length > 0) {
+    out.push(`   Not measured in ${run.browser ?? 'this browser'}: ${run.notMeasured.join(', ')}`);
+  }
   const ended =
     run.endedBy === 'ad'
       ? 'closed by the ad'
@@ -257,6 +268,7 @@ export interface FailedRun {
   creative: string;
   look: string | null;
   sdk: string | null;
+  browser?: string;
   reason: string;
 }
 
@@ -265,6 +277,7 @@ export function formatFailedRuns(failed: readonly FailedRun[]): string {
   if (failed.length === 0) return '';
   const lines = failed.map((f) => {
     const where = f.look === null ? ['upload'] : [f.look, `SDK ${f.sdk ?? '?'}`];
+    if (f.look !== null && f.browser !== undefined) where.push(f.browser);
     return `  - ${[shown(f.creative), ...where, shown(f.reason)].join(' · ')}`;
   });
   return [`Failed (${failed.length}):`, ...lines].join('\n');

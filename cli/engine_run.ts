@@ -1,0 +1,289 @@
+// A run in an engine other than Chromium (Firefox ESR, WebKitGTK), through the narrow engine
+// page: the same path as drive.ts's playOnce where the engine allows it, the same outcome.
+// Every call on the page is made one after the other: a WebDriver session has one current
+// frame, so a check made while a step is inside the ad's frame would read the wrong document.
+import { exportFromLogTab, waitForBundle } from '../driver/engine_app';
+import { launchEngine, type EngineName, type EnginePage } from '../driver/engines';
+import { phoneOptions } from '../driver/phone';
+import type { HostServer } from '../host/server';
+import {
+  phoneOf,
+  preferencesScript,
+  type PlayOutcome,
+  type RunPlan,
+  type RunSettings,
+} from './drive';
+import { appAddress, whatHappened } from './kept_records';
+import { parseJsonLines } from './records';
+import { describeTap, type TapStep } from './taps';
+
+const PLAYER = '.quintabox-player';
+const AD_FRAME = `${PLAYER} iframe`;
+/** How often a wait looks whether the ad closed itself. */
+const WATCH_MS = 200;
+/** A call on the page that takes longer means the browser stopped answering. */
+const CALL_LIMIT_MS = 30_000;
+const PROBE_LIMIT_MS = 5000;
+const EXPORT_LIMIT_MS = 30_000;
+const CLOSE_LIMIT_MS = 10_000;
+const SELECTOR_TAP_TIMEOUT_MS = 5000;
+const PHONE_WIDTH = 390;
+const PHONE_HEIGHT = 844;
+
+/** A run's outcome, and what Chromium's run gives that these engines cannot. */
+export interface EnginePlayOutcome extends PlayOutcome {
+  notMeasured: string[];
+}
+
+/** Where an engine run gets its browser: a fresh one per run, ended by `close`. */
+export type EngineLauncher = (engine: EngineName, settings: RunSettings) => Promise<EnginePage>;
+
+/** A fresh browser of the engine, as a phone of the run's look: its size and user agent. */
+export const launchAsPhone: EngineLauncher = (engine, settings) =>
+  launchEngine(engine, {
+    width: PHONE_WIDTH,
+    height: PHONE_HEIGHT,
+    userAgent: phoneOptions(phoneOf(settings.look)).userAgent,
+  });
+
+const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
+
+/** `work`, or a rejection once `limitMs` has passed without it settling. */
+async function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${limitMs} ms`)), limitMs);
+  });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Engine browsers are heavy and their drivers want a display each: one at a time, whatever
+// the number of workers.
+let queue: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const turn = queue.then(work);
+  queue = turn.catch(() => {});
+  return turn;
+}
+
+/**
+ * Opens the app in a fresh engine browser with the run's preferences. The engine page has no
+ * script that runs before the app's, so they are written from a page of the app's origin that
+ * is not the app, before the app is opened.
+ */
+async function openApp(page: EnginePage, server: HostServer, settings: RunSettings): Promise<void> {
+  const appOrigin = new URL(server.appURL).origin;
+  await within(page.goto(`${appOrigin}/run-preferences.txt`), CALL_LIMIT_MS, 'opening the origin');
+  await within(
+    page.evaluate(preferencesScript(appOrigin, settings)),
+    CALL_LIMIT_MS,
+    'writing the preferences',
+  );
+  await within(page.goto(appAddress(server.appURL)), CALL_LIMIT_MS, 'loading the app page');
+}
+
+class AdWatch {
+  closedByAd = false;
+  endedAt: number | null = null;
+  constructor(private readonly page: EnginePage) {}
+
+  /** Whether the player is gone; once it is, by the ad's own doing unless `closing`. */
+  async gone(closing = false): Promise<boolean> {
+    if (this.endedAt !== null) return true;
+    const gone = await within(
+      this.page.evaluate<boolean>(`return !document.querySelector(${JSON.stringify(PLAYER)});`),
+      CALL_LIMIT_MS,
+      'looking at the player',
+    );
+    if (gone) {
+      this.endedAt = performance.now();
+      if (!closing) this.closedByAd = true;
+    }
+    return gone;
+  }
+
+  /** Waits `ms`, or less if the ad closes itself meanwhile. */
+  async wait(ms: number): Promise<void> {
+    const until = performance.now() + ms;
+    while (!(await this.gone())) {
+      const left = until - performance.now();
+      if (left <= 0) return;
+      await sleep(Math.min(WATCH_MS, left));
+    }
+  }
+}
+
+async function runSteps(
+  page: EnginePage,
+  watch: AdWatch,
+  steps: readonly TapStep[],
+  problems: string[],
+): Promise<boolean> {
+  for (const step of steps) {
+    if (await watch.gone()) return false;
+    if ('wait' in step) {
+      await watch.wait(step.wait);
+      continue;
+    }
+    const target = step.tap;
+    try {
+      if ('selector' in target) {
+        await page.click(target.selector, { frame: AD_FRAME, timeout: SELECTOR_TAP_TIMEOUT_MS });
+      } else {
+        await within(page.tap(target.x, target.y), CALL_LIMIT_MS, 'the tap');
+      }
+    } catch (err) {
+      if (!(await watch.gone())) problems.push(`${describeTap(target)}: ${errorText(err)}`);
+    }
+  }
+  return !(await watch.gone());
+}
+
+/**
+ * After a play that stopped: says what happened to it and keeps the records stored until then,
+ * from the app opened afresh in the same browser (each run has a browser of its own, so all its
+ * records are this run's).
+ */
+async function keepRecords(
+  page: EnginePage,
+  server: HostServer,
+  outcome: PlayOutcome,
+  stage: string,
+) {
+  const answering = await within(page.evaluate('return true;'), PROBE_LIMIT_MS, 'the probe').then(
+    () => true,
+    () => false,
+  );
+  const happened = whatHappened(false, answering);
+  if (happened !== null) outcome.failure = `${happened} (${stage})`;
+  const kept = answering
+    ? await within(
+        (async () => {
+          await page.goto(appAddress(server.appURL));
+          const file = await exportFromLogTab(page, 'All records as JSON Lines', EXPORT_LIMIT_MS);
+          return parseJsonLines(file.text);
+        })(),
+        EXPORT_LIMIT_MS * 2,
+        'reading the records back',
+      ).catch(() => null)
+    : null;
+  if (kept !== null) outcome.records = kept;
+  else outcome.failure = `${outcome.failure}; its records could not be read back`;
+}
+
+/**
+ * Plays the bundle once in a fresh browser of the engine, which it ends at the end: the app
+ * with the run's preferences, TEST, the steps, the close with × after the duration, then the
+ * run's export. A run that cannot be completed says where it stopped in `failure`.
+ */
+export function playInEngine(
+  engine: EngineName,
+  server: HostServer,
+  settings: RunSettings,
+  plan: RunPlan,
+  launch: EngineLauncher = launchAsPhone,
+): Promise<EnginePlayOutcome> {
+  return oneAtATime(async () => {
+    const outcome = await play(engine, server, settings, plan, launch);
+    const notMeasured = ['requests seen'];
+    if (plan.screenshotsDir !== null) notMeasured.push('screenshots');
+    return { ...outcome, notMeasured };
+  });
+}
+
+async function play(
+  engine: EngineName,
+  server: HostServer,
+  settings: RunSettings,
+  plan: RunPlan,
+  launch: EngineLauncher,
+): Promise<PlayOutcome> {
+  const outcome: PlayOutcome = {
+    timings: { untilTest: null, export: null },
+    records: [],
+    endedBy: null,
+    startedAt: new Date().toISOString(),
+    playedMs: 0,
+    tapProblems: [],
+    screenshots: [],
+    requests: null,
+    failure: null,
+    trouble: null,
+  };
+  const openedAt = performance.now();
+  let page: EnginePage | null = null;
+  let stage = 'opening the app';
+  try {
+    page = await launch(engine, settings).catch((err: unknown) => {
+      throw new Error(`${engine} did not start: ${errorText(err)}`);
+    });
+    await openApp(page, server, settings);
+    stage = 'waiting for TEST';
+    await waitForBundle(page, plan.bundle);
+    outcome.timings.untilTest = performance.now() - openedAt;
+
+    stage = 'playing';
+    outcome.startedAt = new Date().toISOString();
+    const started = performance.now();
+    await page.click('[data-testid=bottom-button]', { hasText: 'TEST' });
+    await page.waitFor(`return !!document.querySelector(${JSON.stringify(PLAYER)});`);
+    const watch = new AdWatch(page);
+    // The steps start once the ad's page is there; a page that never gets that far still
+    // plays out its duration and is closed.
+    await page
+      .waitFor('return !!document.body;', {
+        frame: AD_FRAME,
+        timeout: Math.max(1, plan.durationMs),
+      })
+      .catch(() => {});
+    const problems: string[] = [];
+    if (!(await runSteps(page, watch, plan.steps, problems)) && plan.steps.length > 0) {
+      problems.push('the ad closed before every step was made');
+    }
+    outcome.tapProblems = problems;
+    await watch.wait(plan.durationMs - (performance.now() - started));
+    if (!watch.closedByAd) {
+      stage = 'closing the ad';
+      // The ad may have closed itself at the very moment: then there is no × left to tap.
+      await page
+        .click(`${PLAYER} [aria-label="Close ad"]`, { timeout: SELECTOR_TAP_TIMEOUT_MS })
+        .catch(() => {});
+      const deadline = performance.now() + CLOSE_LIMIT_MS;
+      while (!(await watch.gone(true))) {
+        if (performance.now() > deadline) throw new Error('the ad did not close');
+        await sleep(WATCH_MS);
+      }
+    }
+    outcome.endedBy = watch.closedByAd ? 'ad' : 'tester';
+    outcome.playedMs = (watch.endedAt ?? performance.now()) - started;
+    stage = 'exporting the run';
+    const exporting = performance.now();
+    const file = await within(
+      exportFromLogTab(page, 'Last run as JSON Lines', EXPORT_LIMIT_MS),
+      EXPORT_LIMIT_MS,
+      'the export',
+    );
+    outcome.records = parseJsonLines(file.text);
+    outcome.timings.export = performance.now() - exporting;
+  } catch (err) {
+    outcome.failure = `${stage}: ${errorText(err)}`;
+    // Until TEST the creative has not run: whatever went wrong is the tool's.
+    if (stage === 'opening the app') outcome.trouble = errorText(err);
+    if (stage === 'waiting for TEST') {
+      outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
+    }
+    if (page && outcome.trouble === null && outcome.records.length === 0) {
+      await keepRecords(page, server, outcome, stage);
+    }
+  } finally {
+    if (page) await within(page.close(), CLOSE_LIMIT_MS, 'ending the browser').catch(() => {});
+  }
+  return outcome;
+}
