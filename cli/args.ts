@@ -4,6 +4,7 @@ import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
 import { readBrowsers, type BrowserName } from './browsers';
 import type { TapStep } from './taps';
 import { parseTapTarget } from './taps';
+import { readRemote, type RemoteOptions } from './remote';
 
 export type Look = 'android' | 'ios';
 export type FailOn = 'errors' | 'calls' | 'preflight';
@@ -32,6 +33,8 @@ export interface RunOptions {
   screenshots: string | null;
   failOn: FailOn[];
   workers: number;
+  /** A remote WebDriver endpoint to play on instead of a local browser, or null. */
+  remote: RemoteOptions | null;
 }
 
 export type Command = { kind: 'help' } | { kind: 'run'; options: RunOptions };
@@ -54,6 +57,11 @@ Options:
                             comma-separated list, or all (default chromium); with more
                             than one, each run is compared across them. Firefox and
                             webkit runs are played one at a time, whatever --workers says
+  --webdriver <url>         play on a remote W3C WebDriver endpoint (Appium, a Selenium
+                            Grid, a device cloud) instead of a local browser; the host
+                            then serves in phone mode on --host-address
+  --capabilities <json>     the session's capabilities for --webdriver
+  --host-address <IPv4>     this machine's address that the remote device reaches
   --no-inspect              leave "Inspect javascript errors" off (on by default)
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
@@ -107,6 +115,18 @@ function browsersOption(value: string): BrowserName[] {
   }
 }
 
+function remoteOption(
+  webdriver: string | undefined,
+  capabilities: string | undefined,
+  hostAddress: string | undefined,
+): RemoteOptions | null {
+  try {
+    return readRemote({ webdriver, capabilities, hostAddress });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
 function readFailOn(value: string): FailOn[] {
   const asked = list(value, '--fail-on');
   const unknown = asked.find((v) => !(FAIL_ON_KINDS as readonly string[]).includes(v));
@@ -147,6 +167,9 @@ export function parseCommand(argv: readonly string[]): Command {
         screenshots: { type: 'string' },
         'fail-on': { type: 'string' },
         workers: { type: 'string' },
+        webdriver: { type: 'string' },
+        capabilities: { type: 'string' },
+        'host-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -163,6 +186,9 @@ export function parseCommand(argv: readonly string[]): Command {
   if (creatives.length === 0) throw new UsageError('run needs at least one zip or folder');
   if (values.tap && values.taps !== undefined) {
     throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
+  }
+  if (values.webdriver !== undefined && values.browser !== undefined) {
+    throw new UsageError('--webdriver and --browser cannot be used together: the device has its own');
   }
   return {
     kind: 'run',
@@ -188,6 +214,7 @@ export function parseCommand(argv: readonly string[]): Command {
         values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
       workers:
         values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
+      remote: remoteOption(values.webdriver, values.capabilities, values['host-address']),
     },
   };
 }

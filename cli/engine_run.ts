@@ -80,7 +80,9 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
  */
 async function openApp(page: EnginePage, server: HostServer, settings: RunSettings): Promise<void> {
   const appOrigin = new URL(server.appURL).origin;
-  await within(page.goto(`${appOrigin}/run-preferences.txt`), CALL_LIMIT_MS, 'opening the origin');
+  // Under the app's address: in phone mode a bare origin is refused without the pairing secret.
+  const origin = new URL('run-preferences.txt', server.appURL).href;
+  await within(page.goto(origin), CALL_LIMIT_MS, 'opening the origin');
   await within(
     page.evaluate(preferencesScript(appOrigin, settings)),
     CALL_LIMIT_MS,

@@ -200,7 +200,8 @@ function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exi
         bundle: result.bundle,
         look: result.look,
         sdk: result.sdk,
-        browser: result.browser ?? 'chromium',
+        browser: result.browser ?? (options.remote ? null : 'chromium'),
+        ...(result.device === undefined ? {} : { device: result.device }),
         inspect: result.inspect,
         startedAt: result.startedAt,
         playedMs: Math.round(result.playedMs),
@@ -278,7 +279,13 @@ async function playCreative(
       shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
     };
     let played: PlayOutcome & { notMeasured?: string[] };
-    if (browser === 'chromium') {
+    let device: string | null = null;
+    if (options.remote) {
+      const { playInEngine } = await import('./engine_run');
+      const { remoteLauncher } = await import('./remote');
+      const launcher = remoteLauncher(options.remote, (name) => (device = name));
+      played = await playInEngine('webkit', worker.server, settings as RunSettings, plan, launcher);
+    } else if (browser === 'chromium') {
       const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
       // The phone for this worker's next Chromium run starts while this one plays.
       const at = inChromium.findIndex((r) => r === runs[i]);
@@ -293,7 +300,8 @@ async function playCreative(
       creative: creative.given,
       bundle: upload.name,
       ...settings,
-      ...(named ? { browser } : {}),
+      ...(named && !options.remote ? { browser } : {}),
+      ...(device === null ? {} : { device }),
       preflight: upload.report,
       ...played,
     };
@@ -347,7 +355,9 @@ async function runCommand(
         return { given, zip, index };
       }),
     );
-    const started = Promise.all(Array.from({ length: count }, () => drive.startWorker(built))).then(
+    const started = Promise.all(Array.from({ length: count }, () =>
+      drive.startWorker(built, options.remote?.hostAddress),
+    )).then(
       (list) => {
         workers.push(...list);
         return list;
@@ -454,7 +464,7 @@ export async function main(
       io.err(`quintabox-qa: ${missing}`);
       return EXIT.couldNotRun;
     }
-    const wantsChromium = browsers.includes('chromium');
+    const wantsChromium = browsers.includes('chromium') && command.options.remote === null;
     const chromiumPath = wantsChromium ? process.env.CHROMIUM_PATH || findChromium() : null;
     if (wantsChromium && !chromiumPath) {
       io.err(
