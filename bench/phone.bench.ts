@@ -2,7 +2,8 @@
 // upload address, and until it offers TEST for the bundle already there. The phone is
 // Chromium in a network namespace of its own, reaching the host in phone mode on a laptop
 // namespace over a veth pair; beside it, in the same run, the same on loopback (the host as
-// the tests run it, the browser on this machine). Each opening is a fresh phone.
+// the tests run it, the browser on this machine). Each opening is a fresh phone. Then one
+// creative's run through the command line on a remote WebDriver device against a local run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { launchBrowser } from '../driver/browser';
 import { phoneOptions } from '../driver/phone';
 import { startHostServer } from '../host/server';
 import { zipOf } from '../e2e/fixtures/creative';
-import { makePhoneNetwork, namespacesUnavailable } from '../e2e/support/netns';
+import { LAPTOP_ADDRESS, makePhoneNetwork, namespacesUnavailable } from '../e2e/support/netns';
 import { launchBrowserIn, startPhoneHost, uploadFrom } from '../e2e/support/netns_host';
 import { decodeTerminalQR } from '../e2e/support/netns_qr';
 
@@ -107,6 +108,63 @@ try {
     `phone namespace / loopback: ${(median(phone.address) / median(loop.address)).toFixed(2)}x to the address, ` +
       `${(median(phone.test) / median(loop.test)).toFixed(2)}x to TEST`,
   );
+
+  // One creative through the command line: on chromedriver in the phone's namespace (a remote
+  // device) against the local Chromium, both from the laptop's namespace, taking turns.
+  const driver = network.spawnIn('phone', '/usr/bin/chromedriver', ['--port=9515'], {
+    stdio: 'ignore',
+  });
+  stops.push(async () => void driver.kill());
+  const forward = await network.forward('phone', 9515, 'laptop');
+  stops.push(async () => forward.close());
+  const remoteArgs = [
+    '--webdriver',
+    `http://127.0.0.1:${forward.port}/`,
+    '--capabilities',
+    JSON.stringify({
+      browserName: 'chrome',
+      'goog:chromeOptions': {
+        binary: '/usr/bin/chromium',
+        args: ['--headless', '--no-sandbox', '--disable-gpu'],
+        mobileEmulation: {
+          deviceMetrics: { width: 390, height: 844, pixelRatio: 2 },
+          userAgent: phoneOptions('android').userAgent,
+        },
+      },
+    }),
+    '--host-address',
+    LAPTOP_ADDRESS,
+  ];
+  const cliRuns = { remote: [] as number[], local: [] as number[] };
+  const CLI_RUNS = 3;
+  for (let run = -1; run < CLI_RUNS; run++) {
+    for (const way of run % 2 === 0
+      ? (['remote', 'local'] as const)
+      : (['local', 'remote'] as const)) {
+      const start = performance.now();
+      const done = await network.runIn(
+        'laptop',
+        process.execPath,
+        ['dist/cli/qa.mjs', 'run', 'examples/level2', ...(way === 'remote' ? remoteArgs : [])],
+        120_000,
+      );
+      const ms = performance.now() - start;
+      if (!/Verdict: (PASS|FAIL)/.test(done.stdout)) {
+        throw new Error(`the ${way} run did not play:\n${done.stdout}${done.stderr}`);
+      }
+      if (run >= 0) cliRuns[way].push(ms);
+    }
+  }
+  console.log(
+    `\nnpm run qa -- run examples/level2 (5 s play), whole command, medians of ${CLI_RUNS}:`,
+  );
+  console.log(
+    `  --webdriver (chromedriver in the phone namespace): ${median(cliRuns.remote).toFixed(0)} ms (${cliRuns.remote.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  local Chromium:                                    ${median(cliRuns.local).toFixed(0)} ms (${cliRuns.local.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  remote / local: ${(median(cliRuns.remote) / median(cliRuns.local)).toFixed(2)}x`);
 } finally {
   for (const browser of browsers) await browser.close();
   for (const stop of stops.reverse()) await stop();

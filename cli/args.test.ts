@@ -25,6 +25,7 @@ describe('command line arguments', () => {
       screenshots: null,
       failOn: ['errors', 'calls'],
       workers: 1,
+      remote: null,
     });
   });
 

@@ -36,7 +36,13 @@ export interface EnginePlayOutcome extends PlayOutcome {
 }
 
 /** Where an engine run gets its browser: a fresh one per run, ended by `close`. */
-export type EngineLauncher = (engine: EngineName, settings: RunSettings) => Promise<EnginePage>;
+export type EngineLauncher = ((
+  engine: EngineName,
+  settings: RunSettings,
+) => Promise<EnginePage>) & {
+  /** What a failure to start calls the browser, when not the engine's name. */
+  readonly label?: string;
+};
 
 /** A fresh browser of the engine, as a phone of the run's look: its size and user agent. */
 export const launchAsPhone: EngineLauncher = (engine, settings) =>
@@ -224,7 +230,7 @@ async function play(
   let stage = 'opening the app';
   try {
     page = await launch(engine, settings).catch((err: unknown) => {
-      throw new Error(`${engine} did not start: ${errorText(err)}`);
+      throw new Error(`${launch.label ?? engine} did not start: ${errorText(err)}`);
     });
     await openApp(page, server, settings);
     stage = 'waiting for TEST';

@@ -57,10 +57,14 @@ export function readRemote(values: {
  * A fresh session on the endpoint for each run; `named` is told the device as the session
  * reports it. The run's look and user agent are the device's own.
  */
-export function remoteLauncher(remote: RemoteOptions, named: (device: string) => void): EngineLauncher {
-  return async () => {
+export function remoteLauncher(
+  remote: RemoteOptions,
+  named: (device: string) => void,
+): EngineLauncher {
+  const launch = async () => {
     const { page, device } = await openRemote(remote);
     named(device);
     return page;
   };
+  return Object.assign(launch, { label: `the WebDriver session at ${remote.url}` });
 }
