@@ -10,6 +10,8 @@ export const ENGINE_PACKAGES = [
   { path: '/usr/bin/Xvfb', pkg: 'xvfb' },
   // ip netns, for the phone on a network of its own
   { path: '/usr/sbin/ip', pkg: 'iproute2' },
+  // a WebDriver server standing for a remote device
+  { path: '/usr/bin/chromedriver', pkg: 'chromium-driver' },
 ];
 
 export function missingEnginePackages() {
