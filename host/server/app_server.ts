@@ -15,6 +15,7 @@ import {
   refuseFraming,
   sendFound,
 } from './http_common';
+import { expiringCookies } from './cookie_sweep';
 import { isLoopbackAddress } from './net';
 import { fileInside, NO_CACHE_HEADERS, staticFileOptions } from './static_files';
 
@@ -29,12 +30,21 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     'onRequest',
     hostGuard(ctx.appHosts, (reply) => reply.type('text/plain').send('Unknown host.')),
   );
+  // Nothing may frame the app: a creative that points its frame here must not get the app
+  // (and its upload address) inside the ad.
+  app.addHook('onSend', async (_request, reply) => {
+    refuseFraming(reply);
+  });
   const phone = ctx.phone;
   if (phone) {
     app.addHook('onRequest', async (request, reply) => {
+      // The app keeps no cookies: any here were set by a play, on a port of the same host.
+      const expired = expiringCookies(request.headers.cookie, request.url, phone.hostName);
+      if (expired.length > 0) reply.header('Set-Cookie', expired);
       const checked = phone.gate.check(request.url, request.socket.remoteAddress);
       if (checked.ok) return;
-      if (checked.retryAfterS !== undefined) reply.header('Retry-After', String(checked.retryAfterS));
+      if (checked.retryAfterS !== undefined)
+        reply.header('Retry-After', String(checked.retryAfterS));
       return reply
         .code(checked.status)
         .header('Cache-Control', 'no-store')
@@ -43,7 +53,9 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     });
     // The creative's frame gets the app's origin as its referrer, never the secret in its path.
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      reply
+        .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+        .header('Origin-Agent-Cluster', '?1');
     });
   }
   // Every address of the app starts with the pairing secret in phone mode.
@@ -53,11 +65,6 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
 }
 
 async function appRoutes(app: FastifyInstance, ctx: HostContext, prefix: string): Promise<void> {
-  // Nothing may frame the app: a creative that points its frame here must not get the app
-  // (and its upload address) inside the ad.
-  app.addHook('onSend', async (_request, reply) => {
-    refuseFraming(reply);
-  });
   await app.register(async (api) => hostApi(api, ctx), { prefix: '/__host/api' });
   if (prefix !== '') app.get('', async (_request, reply) => reply.redirect(`${prefix}/`));
 
@@ -106,7 +113,7 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     reply.header('Cache-Control', 'no-store');
   });
   api.get('/state', async () => ({
-    playsOnOwnPorts: ctx.phone !== null,
+    ...(ctx.phone ? { playsOnOwnPorts: true } : {}),
     localhostURL: ctx.urls.localhost,
     serverURL: ctx.urls.server,
     endCardName: ctx.store.current?.name ?? null,

@@ -63,14 +63,20 @@ function htmlContentType(latin1Html: string): string {
 }
 
 export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
-  const creativeHeaders = (reply: FastifyReply) =>
-    reply
-      .header('Content-Security-Policy', ctx.creative.csp)
-      // The policy above cannot reach WebRTC; this one can, in the browsers that know it
-      // (the CSP directive for it is unknown to Chromium, which reports it as an error).
-      .header('Connection-Allowlist', '(response-origin);webrtc=block')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff');
+  const creativeHeaders = (reply: FastifyReply) => {
+    // Phone mode's plays differ from the app by port only, so they share its site: ask for an
+    // agent cluster (and, where the browser does it, a process) of the play's own origin.
+    if (ctx.phone) reply.header('Origin-Agent-Cluster', '?1');
+    return (
+      reply
+        .header('Content-Security-Policy', ctx.creative.csp)
+        // The policy above cannot reach WebRTC; this one can, in the browsers that know it
+        // (the CSP directive for it is unknown to Chromium, which reports it as an error).
+        .header('Connection-Allowlist', '(response-origin);webrtc=block')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+    );
+  };
   /**
    * The bundle whose origin a Host header names (each upload is served from an origin of its
    * own, "<bundle id>.localhost", and each play from "<bundle id>-<play tag>.localhost"), null

@@ -7,8 +7,7 @@ import { badRequest, hostGuard, newFastify, notFound, refuseFraming } from './ht
 
 const REQUEST_MS = 30_000;
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The QR code of an address, as the terminal shows it. */
 export function terminalQr(url: string): Promise<string> {

@@ -7,6 +7,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkingIntervalMs, guardConnections, type ConnectionLimits } from './connection_guard';
+import { expiringCookies } from './cookie_sweep';
 import type { PairingGate, PairingRefusal } from './pairing';
 
 /** What the creative server learns about a request that came through a play's port. */
@@ -51,16 +52,32 @@ const refuse = (res: ServerResponse, status: number, text: string, retryAfterS?:
   res.end(text);
 };
 
+/**
+ * Ports kept listening: the play under way and the one before (its page may still be going
+ * away). Older ones are closed, so a flood of idle sockets is bounded as on the other servers.
+ */
+const KEPT_PLAYS = 2;
+
 export class PlayPorts {
   private readonly servers = new Map<number, Server>();
   private readonly plays = new Map<number, PlayOrigin>();
+  /** Ports by the order their current play opened, newest last. */
+  private readonly recent: number[] = [];
   private next = 0;
   private loaded = false;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: PlayPortsOptions) {}
 
   /** A new origin for one play of a bundle: its address, with the key, ending in "/". */
-  async open(bundleId: string): Promise<{ base: string; play: PlayOrigin }> {
+  open(bundleId: string): Promise<{ base: string; play: PlayOrigin }> {
+    // One at a time: the rotation and its file move in order.
+    const opened = this.queue.then(() => this.openNow(bundleId));
+    this.queue = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openNow(bundleId: string): Promise<{ base: string; play: PlayOrigin }> {
     await this.loadRotation();
     const { range } = this.options;
     const tries = range?.count ?? 1;
@@ -81,6 +98,7 @@ export class PlayPorts {
       // The port's last play is over: its key is no longer answered.
       const play: PlayOrigin = { port, key, bundleId, prefix: `/${key}` };
       this.plays.set(port, play);
+      this.keepRecent(port);
       const host = this.options.hostNames[0]!;
       return { base: `http://${host}:${port}/${key}/`, play };
     }
@@ -101,16 +119,38 @@ export class PlayPorts {
     );
   }
 
+  private keepRecent(port: number): void {
+    const at = this.recent.indexOf(port);
+    if (at >= 0) this.recent.splice(at, 1);
+    this.recent.push(port);
+    while (this.recent.length > KEPT_PLAYS) {
+      const old = this.recent.shift()!;
+      this.plays.delete(old);
+      const server = this.servers.get(old);
+      this.servers.delete(old);
+      server?.close();
+      server?.closeAllConnections();
+    }
+  }
+
   private handle(port: number, req: IncomingMessage, res: ServerResponse): void {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!this.options.hostNames.some((name) => host === `${name}:${port}`)) {
       refuse(res, 421, 'Unknown host.');
       return;
     }
+    const expired = expiringCookies(req.headers.cookie, req.url ?? '/', this.options.hostNames[0]!);
+    if (expired.length > 0) res.setHeader('Set-Cookie', expired);
     const play = this.plays.get(port);
-    const checked = this.options.gate.check(req.url ?? '/', req.socket.remoteAddress, play?.key ?? '');
+    const checked = this.options.gate.check(
+      req.url ?? '/',
+      req.socket.remoteAddress,
+      play?.key ?? '',
+    );
     if (!checked.ok || !play) {
-      const refusal: PairingRefusal = checked.ok ? { status: 403, error: 'Not this play.' } : checked;
+      const refusal: PairingRefusal = checked.ok
+        ? { status: 403, error: 'Not this play.' }
+        : checked;
       refuse(res, refusal.status, refusal.error, refusal.retryAfterS);
       return;
     }
@@ -152,7 +192,9 @@ export class PlayPorts {
     const range = this.options.range;
     if (!range) return;
     try {
-      const saved = JSON.parse(await readFile(this.options.statePath, 'utf8')) as { next?: unknown };
+      const saved = JSON.parse(await readFile(this.options.statePath, 'utf8')) as {
+        next?: unknown;
+      };
       if (typeof saved.next === 'number' && Number.isInteger(saved.next) && saved.next >= 0) {
         this.next = saved.next % range.count;
       }

@@ -100,8 +100,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ? { hostName: phoneHost, gate: new PairingGate(makePairingSecret(), { now }), plays: null }
       : null,
   };
-  const advertisedHost =
-    phoneHost ?? (loopbackOnly ? '127.0.0.1' : (lanAddress() ?? '127.0.0.1'));
+  const advertisedHost = phoneHost ?? (loopbackOnly ? '127.0.0.1' : (lanAddress() ?? '127.0.0.1'));
 
   const started: FastifyInstance[] = [];
   const listen = async (instance: FastifyInstance, host: string, port: number) => {
