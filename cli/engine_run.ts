@@ -21,9 +21,10 @@ const PLAYER = '.quintabox-player';
 const AD_FRAME = `${PLAYER} iframe`;
 /** How often a wait looks whether the ad closed itself. */
 const WATCH_MS = 200;
-/** A call on the page that takes longer means the browser stopped answering. */
-const CALL_LIMIT_MS = 30_000;
+/** A call on the page that takes this much longer than it may means the page stopped answering. */
 const PROBE_LIMIT_MS = 5000;
+const CALL_LIMIT_MS = 30_000;
+const WAIT_LIMIT_MS = 20_000;
 const EXPORT_LIMIT_MS = 30_000;
 const CLOSE_LIMIT_MS = 10_000;
 const SELECTOR_TAP_TIMEOUT_MS = 5000;
@@ -54,11 +55,21 @@ export const launchAsPhone: EngineLauncher = (engine, settings) =>
 
 const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 
-/** `work`, or a rejection once `limitMs` has passed without it settling. */
+/**
+ * A call on the page that did not come back in time. Without site isolation (WebKitGTK here,
+ * and Firefox in the one content process its automation asks for) a creative that blocks its
+ * thread blocks the app's page with it: every later call would wait too.
+ */
+class StoppedAnswering extends Error {}
+
+/** `work`, or a StoppedAnswering once `limitMs` has passed without it settling. */
 async function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took over ${limitMs} ms`)), limitMs);
+    timer = setTimeout(
+      () => reject(new StoppedAnswering(`${what} took over ${limitMs} ms`)),
+      limitMs,
+    );
   });
   work.catch(() => {});
   try {
@@ -69,6 +80,10 @@ async function within<T>(work: Promise<T>, limitMs: number, what: string): Promi
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets a StoppedAnswering through and swallows any other failure. */
+const unlessStopped = (err: unknown) => {
+  if (err instanceof StoppedAnswering) throw err;
+};
 
 // Engine browsers are heavy and their drivers want a display each: one at a time, whatever
 // the number of workers.
@@ -107,7 +122,7 @@ class AdWatch {
     if (this.endedAt !== null) return true;
     const gone = await within(
       this.page.evaluate<boolean>(`return !document.querySelector(${JSON.stringify(PLAYER)});`),
-      CALL_LIMIT_MS,
+      PROBE_LIMIT_MS,
       'looking at the player',
     );
     if (gone) {
@@ -143,11 +158,16 @@ async function runSteps(
     const target = step.tap;
     try {
       if ('selector' in target) {
-        await page.click(target.selector, { frame: AD_FRAME, timeout: SELECTOR_TAP_TIMEOUT_MS });
+        await within(
+          page.click(target.selector, { frame: AD_FRAME, timeout: SELECTOR_TAP_TIMEOUT_MS }),
+          SELECTOR_TAP_TIMEOUT_MS + PROBE_LIMIT_MS,
+          'the tap',
+        );
       } else {
-        await within(page.tap(target.x, target.y), CALL_LIMIT_MS, 'the tap');
+        await within(page.tap(target.x, target.y), PROBE_LIMIT_MS, 'the tap');
       }
     } catch (err) {
+      unlessStopped(err);
       if (!(await watch.gone())) problems.push(`${describeTap(target)}: ${errorText(err)}`);
     }
   }
@@ -234,23 +254,37 @@ async function play(
     });
     await openApp(page, server, settings);
     stage = 'waiting for TEST';
-    await waitForBundle(page, plan.bundle);
+    await within(
+      waitForBundle(page, plan.bundle, WAIT_LIMIT_MS),
+      WAIT_LIMIT_MS + PROBE_LIMIT_MS,
+      'waiting for the bundle',
+    );
     outcome.timings.untilTest = performance.now() - openedAt;
 
     stage = 'playing';
     outcome.startedAt = new Date().toISOString();
     const started = performance.now();
-    await page.click('[data-testid=bottom-button]', { hasText: 'TEST' });
-    await page.waitFor(`return !!document.querySelector(${JSON.stringify(PLAYER)});`);
+    await within(
+      page.click('[data-testid=bottom-button]', { hasText: 'TEST', timeout: WAIT_LIMIT_MS }),
+      WAIT_LIMIT_MS + PROBE_LIMIT_MS,
+      'tapping TEST',
+    );
+    await within(
+      page.waitFor(`return !!document.querySelector(${JSON.stringify(PLAYER)});`, {
+        timeout: WAIT_LIMIT_MS,
+      }),
+      WAIT_LIMIT_MS + PROBE_LIMIT_MS,
+      'waiting for the player',
+    );
     const watch = new AdWatch(page);
     // The steps start once the ad's page is there; a page that never gets that far still
     // plays out its duration and is closed.
-    await page
-      .waitFor('return !!document.body;', {
-        frame: AD_FRAME,
-        timeout: Math.max(1, plan.durationMs),
-      })
-      .catch(() => {});
+    const untilBody = Math.max(1, plan.durationMs);
+    await within(
+      page.waitFor('return !!document.body;', { frame: AD_FRAME, timeout: untilBody }),
+      untilBody + PROBE_LIMIT_MS,
+      "waiting for the ad's page",
+    ).catch(unlessStopped);
     const problems: string[] = [];
     if (!(await runSteps(page, watch, plan.steps, problems)) && plan.steps.length > 0) {
       problems.push('the ad closed before every step was made');
@@ -260,9 +294,11 @@ async function play(
     if (!watch.closedByAd) {
       stage = 'closing the ad';
       // The ad may have closed itself at the very moment: then there is no × left to tap.
-      await page
-        .click(`${PLAYER} [aria-label="Close ad"]`, { timeout: SELECTOR_TAP_TIMEOUT_MS })
-        .catch(() => {});
+      await within(
+        page.click(`${PLAYER} [aria-label="Close ad"]`, { timeout: SELECTOR_TAP_TIMEOUT_MS }),
+        SELECTOR_TAP_TIMEOUT_MS + PROBE_LIMIT_MS,
+        'tapping ×',
+      ).catch(unlessStopped);
       const deadline = performance.now() + CLOSE_LIMIT_MS;
       while (!(await watch.gone(true))) {
         if (performance.now() > deadline) throw new Error('the ad did not close');
@@ -287,7 +323,10 @@ async function play(
     if (stage === 'waiting for TEST') {
       outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
     }
-    if (page && outcome.trouble === null && outcome.records.length === 0) {
+    if (err instanceof StoppedAnswering && outcome.trouble === null) {
+      // Nothing more can be read from it: its records stay with the page that stopped.
+      outcome.failure = `${whatHappened(false, false)} (${stage}); its records could not be read back`;
+    } else if (page && outcome.trouble === null && outcome.records.length === 0) {
       await keepRecords(page, server, outcome, stage);
     }
   } finally {

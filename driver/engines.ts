@@ -83,6 +83,25 @@ return null;`;
 const asyncBody = (script: PageScript) =>
   `return (async function () { ${script} }).apply(null, arguments);`;
 
+const CLOSE_LIMIT_MS = 5_000;
+
+/** Whether `work` settled (either way) within `ms`. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function poll<R>(
   what: string,
   timeout: number,
@@ -205,7 +224,9 @@ class FirefoxPage implements EnginePage {
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    // A browser whose page stopped answering may not answer its close either: it is killed.
+    const closed = await settlesWithin(this.browser.close(), CLOSE_LIMIT_MS);
+    if (!closed) this.browser.process()?.kill('SIGKILL');
   }
 }
 
@@ -457,11 +478,9 @@ class WebKitPage implements EnginePage {
   }
 
   async close(): Promise<void> {
-    try {
-      await this.client.deleteSession();
-    } finally {
-      for (const child of this.processes) await stop(child);
-    }
+    // A page that stopped answering keeps its session from ending: the processes go anyway.
+    await settlesWithin(this.client.deleteSession(), CLOSE_LIMIT_MS);
+    for (const child of this.processes) await stop(child);
   }
 }
 

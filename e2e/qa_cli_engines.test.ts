@@ -32,11 +32,12 @@ function qa(args: string[]): Promise<{ code: number | null; stdout: string; stde
 // "name@file", JavaScriptCore names the top level "global code".
 const ENGINE_HTML = `<!doctype html><html><head><script src="mraid.js"></script></head>
 <body style="margin:0">
+<!-- Handlers in the markup: there as soon as the page is, whenever its script runs. -->
 <button id="cta" style="position:fixed;left:0;top:200px;width:390px;height:100px"
   onclick="console.log('cta tapped')">Install</button>
-<div id="lower" style="position:fixed;left:0;top:450px;width:390px;height:200px"></div>
+<div style="position:fixed;left:0;top:450px;width:390px;height:200px"
+  onclick="console.log('lower half tapped')"></div>
 <script>
-document.getElementById('lower').addEventListener('click', function () { console.log('lower half tapped'); });
 var probe = new Error('probe').stack || '';
 var format = /^Error: probe\\n\\s+at /.test(probe) ? 'V8'
   : /global code@/.test(probe) ? 'JavaScriptCore'
@@ -46,6 +47,16 @@ console.log('playing on ' + (/Android/.test(navigator.userAgent) ? 'android' : '
 mraid.open('https://store.example/app');
 setTimeout(function () { throw new TypeError('thrown in every engine'); }, 0);
 </script></body></html>`;
+
+// Closes itself soon after it shows, before the taps asked of it.
+const CLOSES_ITSELF = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('closing myself'); mraid.open('https://store.example/app');
+setTimeout(function () { mraid.close(); }, 300);</script></body></html>`;
+
+// Blocks its thread for good once it has shown.
+const BLOCKS = `<!doctype html><html><head><script src="mraid.js"></script></head><body>
+<script>console.log('about to block'); mraid.open('https://store.example/app');
+setTimeout(function () { for (;;) {} }, 200);</script></body></html>`;
 
 const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
 const FORMATS = { chromium: 'V8', firefox: 'SpiderMonkey', webkit: 'JavaScriptCore' };
@@ -135,4 +146,70 @@ describe('quintabox-qa run --browser all', () => {
     const cases = [doc.testsuites.testsuite.testcase].flat() as { name: string }[];
     expect(cases.map((c) => c.name)).toEqual(ENGINES.map((e) => `android · SDK 5.1.0 · ${e}`));
   }, 300_000);
+
+  it('tells an ad that closed itself from one whose thread never came back, in both engines', async () => {
+    await writeFile(path.join(dir, 'closes.zip'), await zipOf({ 'index.html': CLOSES_ITSELF }));
+    await writeFile(path.join(dir, 'blocks.zip'), await zipOf({ 'index.html': BLOCKS }));
+    const json = path.join(dir, 'hostile.json');
+    const ran = await qa([
+      'run',
+      path.join(dir, 'closes.zip'),
+      path.join(dir, 'blocks.zip'),
+      '--browser',
+      'firefox,webkit',
+      '--taps',
+      await writeTaps(),
+      '--duration',
+      '3',
+      '--json',
+      json,
+    ]);
+    expect(ran.code).toBe(1);
+    const report = JSON.parse(await readFile(json, 'utf8'));
+    const [closes, blocks] = report.creatives.map(
+      (c: {
+        runs: {
+          browser: string;
+          verdict: string;
+          endedBy: string | null;
+          tapProblems: string[];
+          failure: string | null;
+          records: { message: string }[];
+        }[];
+      }) => c.runs,
+    );
+    for (const run of closes) {
+      expect(run, run.browser).toMatchObject({
+        verdict: 'pass',
+        endedBy: 'ad',
+        tapProblems: ['the ad closed before every step was made'],
+        failure: null,
+      });
+      expect(run.records.map((r: { message: string }) => r.message)).toContain('closing myself');
+    }
+    // Neither engine gives the creative's frame a process of its own here: the app's page
+    // waits on the blocked thread, and the run says so instead of hanging.
+    expect(
+      blocks.map((r: { browser: string; verdict: string; failure: string | null }) => [
+        r.browser,
+        r.verdict,
+        r.failure,
+      ]),
+    ).toEqual(
+      ['firefox', 'webkit'].map((engine) => [
+        engine,
+        'fail',
+        expect.stringMatching(
+          /^the browser stopped answering \(.+\); its records could not be read back$/,
+        ),
+      ]),
+    );
+  }, 300_000);
 });
+
+/** A tap script that outwaits the ad: a wait ends early when the ad closes itself. */
+async function writeTaps(): Promise<string> {
+  const file = path.join(dir, 'late-taps.json');
+  await writeFile(file, JSON.stringify([{ wait: 30_000 }, { tap: '#nothing' }]));
+  return file;
+}
