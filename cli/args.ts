@@ -188,7 +188,9 @@ export function parseCommand(argv: readonly string[]): Command {
     throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
   }
   if (values.webdriver !== undefined && values.browser !== undefined) {
-    throw new UsageError('--webdriver and --browser cannot be used together: the device has its own');
+    throw new UsageError(
+      '--webdriver and --browser cannot be used together: the device has its own',
+    );
   }
   return {
     kind: 'run',

@@ -355,14 +355,12 @@ async function runCommand(
         return { given, zip, index };
       }),
     );
-    const started = Promise.all(Array.from({ length: count }, () =>
-      drive.startWorker(built, options.remote?.hostAddress),
-    )).then(
-      (list) => {
-        workers.push(...list);
-        return list;
-      },
-    );
+    const started = Promise.all(
+      Array.from({ length: count }, () => drive.startWorker(built, options.remote?.hostAddress)),
+    ).then((list) => {
+      workers.push(...list);
+      return list;
+    });
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
     const chromiumTemp = path.join(scratch, 'chromium');
