@@ -43,15 +43,15 @@ export interface Forward {
 // One relay end: listens on its first argument, connects each socket to its second; an
 // argument is "unix:<path>" or "tcp:<port>" (loopback). Prints "ready <port>" once listening.
 const RELAY = `const net = require('net');
-const spec = (s) => s.startsWith('unix:') ? { path: s.slice(5) } : { host: '127.0.0.1', port: Number(s.slice(4)) };
+const where = (s) => s.startsWith('unix:') ? { path: s.slice(5) } : { host: '127.0.0.1', port: Number(s.slice(4)) };
 const [listenOn, connectTo] = process.argv.slice(1);
 const server = net.createServer((inbound) => {
-  const outbound = net.connect(spec(connectTo));
+  const outbound = net.connect(where(connectTo));
   inbound.pipe(outbound).pipe(inbound);
   inbound.on('error', () => outbound.destroy());
   outbound.on('error', () => inbound.destroy());
 });
-const on = spec(listenOn);
+const on = where(listenOn);
 server.listen(on.path ?? { host: on.host, port: on.port }, () => {
   const a = server.address();
   console.log('ready ' + (typeof a === 'string' ? 0 : a.port));
