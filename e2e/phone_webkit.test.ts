@@ -95,8 +95,12 @@ describe.skipIf(unavailable !== null)('phone mode in WebKit on a network of its 
   it('opens the scanned address, plays, shows the error with its stack, and keeps the records over a reload', async () => {
     const scanned = decodeTerminalQR(host.output);
     expect(scanned).toBe(host.phoneURL);
-    await page.goto(scanned!);
+    // WebKitGTK takes navigator.onLine from the system's network monitor, which finds no
+    // default route on this phone's network and calls it offline; the app would then say the
+    // phone is not on Wi-Fi. The address says it is, as the command line's does.
+    await page.goto(`${scanned!}?network=wifi`);
     await waitForHome(page);
+    expect(await page.evaluate('return navigator.onLine;')).toBe(false);
     expect(await page.evaluate('return isSecureContext;')).toBe(false);
     // The iPhone's user agent gives the iOS look.
     expect(await page.evaluate('return document.querySelector("ion-app").dataset.shell;')).toBe(
