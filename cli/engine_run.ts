@@ -21,7 +21,10 @@ const PLAYER = '.quintabox-player';
 const AD_FRAME = `${PLAYER} iframe`;
 /** How often a wait looks whether the ad closed itself. */
 const WATCH_MS = 200;
-/** A call on the page that takes this much longer than it may means the page stopped answering. */
+/**
+ * A check that takes longer, or a call that overruns its own timeout by this much: the page
+ * stopped answering.
+ */
 const PROBE_LIMIT_MS = 5000;
 const CALL_LIMIT_MS = 30_000;
 const WAIT_LIMIT_MS = 20_000;

@@ -3,8 +3,11 @@
 // WebKitGTK through Debian's WebKitWebDriver, a W3C classic driver, on an Xvfb display of its
 // own. Both sit behind one narrow page interface.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Client } from 'webdriver';
 import type { Browser as PuppeteerBrowser, ElementHandle, Frame, Page } from 'puppeteer-core';
 
@@ -121,22 +124,56 @@ async function poll<R>(
 async function launchFirefox(options: LaunchOptions): Promise<EnginePage> {
   if (!existsSync(FIREFOX_PATH)) throw new Error(`Firefox not found at ${FIREFOX_PATH}`);
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: FIREFOX_PATH,
-    headless: true,
-    protocol: 'webDriverBiDi',
-    defaultViewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    extraPrefsFirefox: {
-      ...(options.userAgent ? { 'general.useragent.override': options.userAgent } : {}),
-      // Downloads go nowhere near the tester's folders; the tests read exports in the page.
-      'browser.download.folderList': 2,
-      'browser.download.dir': '/tmp',
-    },
-  });
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.setViewport({ width: options.width ?? 390, height: options.height ?? 844 });
-  return new FirefoxPage(browser, page);
+  // A profile of our own: one puppeteer makes is left behind when a signal ends the process
+  // before its removal, which is asynchronous, is done.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quintabox-firefox-'));
+  const browser = await puppeteer
+    .launch({
+      browser: 'firefox',
+      userDataDir: profile,
+      // Signals are the caller's, as they are for Chromium: it exits on them, and the exit ends
+      // the browser and removes its profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      executablePath: FIREFOX_PATH,
+      headless: true,
+      protocol: 'webDriverBiDi',
+      defaultViewport: { width: options.width ?? 390, height: options.height ?? 844 },
+      extraPrefsFirefox: {
+        ...(options.userAgent ? { 'general.useragent.override': options.userAgent } : {}),
+        // Downloads go nowhere near the tester's folders; the tests read exports in the page.
+        'browser.download.folderList': 2,
+        'browser.download.dir': '/tmp',
+      },
+    })
+    .catch(async (err: unknown) => {
+      await rm(profile, { recursive: true, force: true });
+      throw err;
+    });
+  const child = browser.process();
+  if (child) track(child, profile);
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setViewport({ width: options.width ?? 390, height: options.height ?? 844 });
+    return new FirefoxPage(browser, page, profile);
+  } catch (err) {
+    await endFirefox(browser, profile);
+    throw err;
+  }
+}
+
+async function endFirefox(browser: PuppeteerBrowser, profile: string): Promise<void> {
+  // A browser whose page stopped answering may not answer its close either: it is killed.
+  const closed = await settlesWithin(browser.close(), CLOSE_LIMIT_MS);
+  const child = browser.process();
+  if (!closed && child) {
+    child.kill('SIGKILL');
+    await new Promise((resolve) =>
+      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
+  }
+  await rm(profile, { recursive: true, force: true });
 }
 
 class FirefoxPage implements EnginePage {
@@ -144,6 +181,7 @@ class FirefoxPage implements EnginePage {
   constructor(
     private readonly browser: PuppeteerBrowser,
     private readonly page: Page,
+    private readonly profile: string,
   ) {}
 
   async goto(url: string): Promise<void> {
@@ -223,10 +261,8 @@ class FirefoxPage implements EnginePage {
     return frame.evaluate(fn, ...args) as Promise<R>;
   }
 
-  async close(): Promise<void> {
-    // A browser whose page stopped answering may not answer its close either: it is killed.
-    const closed = await settlesWithin(this.browser.close(), CLOSE_LIMIT_MS);
-    if (!closed) this.browser.process()?.kill('SIGKILL');
+  close(): Promise<void> {
+    return endFirefox(this.browser, this.profile);
   }
 }
 
@@ -274,14 +310,18 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: child };
 }
 
-// Children still running when the process exits (a test run cut short) go with it.
-const running = new Set<ChildProcess>();
+// Children still running when the process exits (a test run cut short or a signal) go with
+// it, and so do their profiles.
+const running = new Map<ChildProcess, string | null>();
 process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running.keys()) child.kill('SIGKILL');
+  for (const profile of running.values()) {
+    if (profile !== null) rmSync(profile, { recursive: true, force: true });
+  }
 });
 
-function track(child: ChildProcess): ChildProcess {
-  running.add(child);
+function track(child: ChildProcess, profile: string | null = null): ChildProcess {
+  running.set(child, profile);
   child.once('exit', () => running.delete(child));
   return child;
 }

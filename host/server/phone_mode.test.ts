@@ -155,6 +155,20 @@ describe('phone mode behind the pairing secret', () => {
     }
   });
 
+  it('serves each play the page that empties its origin, framed by the app only', async () => {
+    const bundle = (await uploaded(server)).id;
+    const { base } = await openPlay(server, bundle);
+    const page = await httpRequest(`${base}__clear`);
+    expect(page.status).toBe(200);
+    const csp = String(page.headers['content-security-policy'] ?? '');
+    expect(csp).toContain(`frame-ancestors ${parts(server).origin}`);
+    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(page.body).toContain(`<script nonce="${nonce}">`);
+    expect(page.body).toContain('indexedDB.deleteDatabase');
+    // Without the play's key it is refused like the rest of the play.
+    expect((await httpRequest(`${new URL(base).origin}/__clear`)).status).toBe(403);
+  });
+
   it('opens plays only for the paired app, and only of a bundle it has', async () => {
     const { origin } = parts(server);
     const unpaired = await httpRequest(`${origin}/__host/api/play`, {
@@ -210,6 +224,7 @@ describe('requests without the pairing secret count against their sender', () =>
       range: null,
       statePath: path.join(fixture.appDir, 'unused.json'),
       gate,
+      appOrigin: 'http://127.0.0.1:1',
       connections: DEFAULT_CONNECTION_LIMITS,
       requestMs: 10_000,
       route: (_req, res) => res.end('served'),

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { checkingIntervalMs, guardConnections, type ConnectionLimits } from './connection_guard';
 import { expiringCookies } from './cookie_sweep';
+import { CLEAR_PATH, clearPage } from './origin_clear';
 import type { PairingGate, PairingRefusal } from './pairing';
 
 /** What the creative server learns about a request that came through a play's port. */
@@ -37,6 +38,8 @@ export interface PlayPortsOptions {
   /** Keeps the rotation across restarts. */
   statePath: string;
   gate: PairingGate;
+  /** The app's origin: the only page that may frame a play's clearing page. */
+  appOrigin: string;
   connections: ConnectionLimits;
   requestMs: number;
   /** The creative server's own handler, once it is ready. */
@@ -155,6 +158,11 @@ export class PlayPorts {
       return;
     }
     req.url = checked.rest.startsWith('/') ? checked.rest : `/${checked.rest}`;
+    if (req.url === CLEAR_PATH && req.method === 'GET') {
+      const page = clearPage(this.options.appOrigin);
+      res.writeHead(200, page.headers).end(page.html);
+      return;
+    }
     (req as PlayRequest)[PLAY] = play;
     this.options.route(req, res);
   }

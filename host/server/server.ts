@@ -191,6 +191,7 @@ async function startPhoneMode(
     range: phone.playPorts ?? null,
     statePath: path.join(ctx.store.dataDir, 'play_ports.json'),
     gate: mode.gate,
+    appOrigin: `http://${host}:${appPort}`,
     connections: ctx.connections,
     requestMs: 30_000,
     route: (req, res) => creative.routing(req, res),

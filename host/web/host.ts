@@ -5,6 +5,7 @@ import { HOST_GLOBAL, HOST_READY_EVENT } from '../../protocol/wire';
 import { hostApiBase, httpHostApi } from './api';
 import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
+import { clearPlayOrigin } from './origin_clear';
 import { openPlayer } from './player/player';
 import { AdSdk } from './sdk';
 import { HostSettings, webServerHandler } from './web_server_host';
@@ -47,6 +48,7 @@ function start(win: HostWindow): void {
     openPlayer: (request) => openPlayer(request, win.document),
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
     whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
+    clearPlayOrigin: (base) => clearPlayOrigin(base, win.document),
   });
 
   const closeApp = () => {

@@ -34,6 +34,8 @@ export interface AdSdkDeps {
   whenAppCanTakeMore?(): Promise<void>;
   /** Runs work after the current reply has gone out. */
   later?(fn: () => void): void;
+  /** Empties a play's own origin (phone mode) before its play. */
+  clearPlayOrigin?(playBase: string): Promise<void>;
 }
 
 interface LoadedAd {
@@ -215,6 +217,7 @@ export class AdSdk {
       try {
         if (!this.deps.api.playBase) throw new Error('no play origins here');
         playBase = await this.deps.api.playBase(state.bundle.id);
+        await this.deps.clearPlayOrigin?.(playBase);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         fail(ERR_SERVER, `The ad server gave the play no origin: ${reason}`);
