@@ -29,6 +29,7 @@ describe('command line arguments', () => {
       shard: null,
       retries: 0,
       reporters: [],
+      remote: null,
     });
   });
 

@@ -35,13 +35,14 @@ export interface Worker {
 }
 
 /** Its thread starts before this returns, so that it loads while the caller goes on. */
-export async function startWorker(built: BuiltApp): Promise<Worker> {
+export async function startWorker(built: BuiltApp, phoneAddress?: string): Promise<Worker> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-'));
   try {
     const server = await startHostInThread({
       dataDir,
       appDir: built.appDir,
       hostWebDir: built.hostWebDir,
+      ...(phoneAddress === undefined ? {} : { phoneAddress }),
     });
     return {
       server,

@@ -39,6 +39,8 @@ export interface RunResult {
   sdk: string;
   /** The engine it was played in; absent when the command asked for Chromium alone. */
   browser?: BrowserName;
+  /** The remote device it was played on, as its session named it. */
+  device?: string;
   /** What the engine could not give for this run ("requests seen", …). */
   notMeasured?: string[];
   inspect: boolean;
@@ -203,9 +205,10 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
 export function runTitle(
-  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser'>,
+  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
 ): string {
   const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }
 
