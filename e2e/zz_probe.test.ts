@@ -1,0 +1,38 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { it } from 'vitest';
+import { openApp, uploadZip, type PhoneOpener } from '../cli/drive';
+import { bottomButton, waitForBundle } from '../driver/app_page';
+import { launchBrowser } from '../driver/browser';
+import { startHostServer } from '../host/server';
+import { zipOf } from './fixtures/creative';
+
+it('probe', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'probe-'));
+  const server = await startHostServer({ loopbackOnly: true, port: 0, dataDir: dir, appDir: 'dist/app', hostWebDir: 'dist/host' });
+  const br = await launchBrowser();
+  const phones: PhoneOpener = { open: async () => { const c = await br.newContext(); await c.newPage(); return c; }, release: () => {} };
+  const zip = path.join(dir, 'a.zip');
+  await writeFile(zip, await zipOf({ 'index.html': '<p>hi</p><script>console.log(1)</script>' }));
+  const up = await uploadZip(server, zip);
+  if (!up.ok) throw new Error(up.error);
+  const app = await openApp(phones, server, { look: 'android', sdk: '5.1.0', inspect: true });
+  await waitForBundle(app.page, up.name);
+  await bottomButton(app.page).click();
+  await app.page.frameLocator('.quintabox-player iframe').locator('p').waitFor();
+  const b = await app.context.browser();
+  void b;
+  const s = await app.context.newCDPSession(app.page);
+  console.log(JSON.stringify(await s.send('Target.getTargets' as never), null, 1));
+  const v = await app.context.newPage();
+  await v.goto('chrome://version');
+  console.log(await v.locator('#command_line').textContent());
+  const p = await app.context.newPage();
+  await p.goto('chrome://process-internals/#web-contents');
+  await p.locator('text=Frame Trees').first().click().catch(()=>{});
+  await p.waitForTimeout(1000);
+  console.log(await p.locator('body').innerText());
+  await app.context.close();
+  await server.close();
+}, 60000);
