@@ -83,6 +83,8 @@ interface PhoneLaunch {
   profileDir: string;
   /** The browser's own process, read while it still answered; null when it could not be. */
   pid: number | null;
+  /** The process group of the browser and all its helpers; null when it could not be read. */
+  group: number | null;
   /** The context now on the profile; the profile goes when it closes. */
   current: BrowserContext | null;
 }
@@ -90,19 +92,37 @@ interface PhoneLaunch {
 const phoneLaunches = new WeakMap<BrowserContext, PhoneLaunch>();
 /** Profiles whose browser may still run, for the process's exit to end and remove. */
 const liveLaunches = new Set<PhoneLaunch>();
+const GROUP_EXIT_LIMIT_MS = 10_000;
 let exitHandlerInstalled = false;
 
 /** Every process of the browser's group, ended at once; false when there was none to end. */
 function killBrowserGroup(launch: PhoneLaunch): boolean {
-  if (launch.pid === null) return false;
-  const group = processGroupOf(launch.pid);
+  if (launch.group === null) return false;
   try {
-    // Playwright starts the browser as the leader of a process group of its own; a wrapper
-    // script may lead it instead, which is why the group is read rather than assumed.
-    process.kill(group === null ? launch.pid : -group, 'SIGKILL');
+    process.kill(-launch.group, 'SIGKILL');
     return true;
   } catch {
     return false;
+  }
+}
+
+const groupAlive = (group: number): boolean => {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Resolves once no process of the group is left (the last writes to the profile are done),
+ * or after the limit.
+ */
+async function groupGone(group: number | null, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (group !== null && groupAlive(group) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
@@ -147,14 +167,30 @@ async function openProfile(launch: PhoneLaunch): Promise<BrowserContext> {
   });
   launch.current = context;
   launch.pid = await browserPid(context);
+  // Playwright starts the browser as the leader of a process group of its own; a wrapper
+  // script may lead it instead, which is why the group is read rather than assumed.
+  launch.group = launch.pid === null ? null : processGroupOf(launch.pid);
   phoneLaunches.set(context, launch);
+  const removeProfile = () =>
+    rm(launch.profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+  let owned = false;
   context.on('close', () => {
     // A restart hands the profile on to the next browser.
     if (launch.current !== context) return;
     launch.current = null;
-    liveLaunches.delete(launch);
-    void rm(launch.profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    owned = true;
+    // The browser's helpers may outlive it by a moment: whatever they write goes after them.
+    void groupGone(launch.group, GROUP_EXIT_LIMIT_MS)
+      .then(removeProfile)
+      .finally(() => liveLaunches.delete(launch));
   });
+  // Closing resolves once the profile is gone, as it does for a profile Playwright made; the
+  // browser has written its last files by then.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (owned) await removeProfile();
+  };
   return context;
 }
 
@@ -189,13 +225,14 @@ export async function launchPhone(
   tempDir: string,
 ): Promise<BrowserContext> {
   installExitHandler();
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-phone-'));
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-profile-'));
   const launch: PhoneLaunch = {
     executablePath,
     device,
     tempDir,
     profileDir,
     pid: null,
+    group: null,
     current: null,
   };
   liveLaunches.add(launch);
@@ -237,5 +274,6 @@ export async function restartPhone(context: BrowserContext, limitMs: number): Pr
   } finally {
     clearTimeout(timer);
   }
+  await groupGone(launch.group, limitMs);
   return openProfile(launch);
 }
