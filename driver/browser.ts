@@ -255,7 +255,10 @@ export function phoneBrowserPid(context: BrowserContext): number | null {
  * profile, with everything the app stored there, in a fresh browser. Closing the new context
  * removes the profile, as closing the first one would have.
  */
-export async function restartPhone(context: BrowserContext, limitMs: number): Promise<BrowserContext> {
+export async function restartPhone(
+  context: BrowserContext,
+  limitMs: number,
+): Promise<BrowserContext> {
   const launch = phoneLaunches.get(context);
   if (!launch || launch.current !== context) throw new Error('not a phone of launchPhone');
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));

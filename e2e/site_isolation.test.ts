@@ -73,7 +73,9 @@ describe.each(launches)('in %s', (_label, phones) => {
     const zip = path.join(dir, 'plain.zip');
     await writeFile(
       zip,
-      await zipOf({ 'index.html': '<!doctype html><p id="ad">ad</p><script>console.log(1)</script>' }),
+      await zipOf({
+        'index.html': '<!doctype html><p id="ad">ad</p><script>console.log(1)</script>',
+      }),
     );
     const upload = await uploadZip(server, zip);
     if (!upload.ok) throw new Error(upload.error);
@@ -89,9 +91,9 @@ describe.each(launches)('in %s', (_label, phones) => {
       targetInfos: { type: string; url: string }[];
     };
     // An "iframe" target is a frame with a renderer of its own.
-    expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => new URL(t.url).origin)).toEqual(
-      [adOrigin],
-    );
+    expect(
+      targetInfos.filter((t) => t.type === 'iframe').map((t) => new URL(t.url).origin),
+    ).toEqual([adOrigin]);
 
     const appSession = await app.context.newCDPSession(app.page);
     const adSession = await app.context.newCDPSession(adFrame);
@@ -113,8 +115,8 @@ describe.each(launches)('in %s', (_label, phones) => {
       })`,
     );
     expect(closedInApp).toBe(true);
-    expect(await evaluate(appSession, "document.querySelector('[data-testid=home-view]') !== null")).toBe(
-      true,
-    );
+    expect(
+      await evaluate(appSession, "document.querySelector('[data-testid=home-view]') !== null"),
+    ).toBe(true);
   }, 120_000);
 });
