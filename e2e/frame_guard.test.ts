@@ -131,6 +131,18 @@ describe('a frame guard without the Navigation API', () => {
     expect(guardLines(records)).toEqual([['host', 'error', REPLACED]]);
   });
 
+  it('ends the page when the ad stops the events its page goes away with', async () => {
+    const silence = `for (const type of ['beforeunload', 'pagehide', 'unload', 'visibilitychange'])
+  addEventListener(type, function (e) { e.stopImmediatePropagation(); }, true);`;
+    const page = await playLeaving({
+      initScript: NO_NAVIGATION_API,
+      tamper: silence,
+      navigate: targets[2]![1](),
+    });
+    const records = await afterPageEnded(page);
+    expect(guardLines(records)).toEqual([['host', 'error', REPLACED]]);
+  });
+
   it('ends the page when the ad leaves before its first load', async () => {
     const page = await playLeaving({
       initScript: NO_NAVIGATION_API,
