@@ -1,7 +1,6 @@
 // Chromium as the tests and the command line launch it: always through Playwright's own
 // launch, which speaks to the browser over a pipe. A browser reached over its DevTools port
 // instead let clicks go unanswered for seconds on a busy machine.
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -9,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { groupGone, killGroup, processGroupOf } from './browser_process';
 import { TEST_SWITCHES } from './chromium_switches';
 import { phoneOptions, type Device } from './phone';
 
@@ -95,48 +95,6 @@ const liveLaunches = new Set<PhoneLaunch>();
 const GROUP_EXIT_LIMIT_MS = 10_000;
 let exitHandlerInstalled = false;
 
-/** Every process of the browser's group, ended at once; false when there was none to end. */
-function killBrowserGroup(launch: PhoneLaunch): boolean {
-  if (launch.group === null) return false;
-  try {
-    process.kill(-launch.group, 'SIGKILL');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const groupAlive = (group: number): boolean => {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/**
- * Resolves once no process of the group is left (the last writes to the profile are done),
- * or after the limit.
- */
-async function groupGone(group: number | null, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (group !== null && groupAlive(group) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** The process group of a process, or null once it is gone. */
-export function processGroupOf(pid: number): number | null {
-  try {
-    const out = execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)], { encoding: 'utf8' });
-    const group = Number(out.trim());
-    return Number.isInteger(group) && group > 1 ? group : null;
-  } catch {
-    return null;
-  }
-}
-
 function installExitHandler(): void {
   if (exitHandlerInstalled) return;
   exitHandlerInstalled = true;
@@ -144,8 +102,12 @@ function installExitHandler(): void {
   // ends it too, but its handler may come after this one), then its files go.
   process.on('exit', () => {
     for (const launch of liveLaunches) {
-      killBrowserGroup(launch);
-      rmSync(launch.profileDir, { recursive: true, force: true, maxRetries: 5 });
+      killGroup(launch.group);
+      try {
+        rmSync(launch.profileDir, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // Nothing more can be done on the way out.
+      }
     }
   });
 }
@@ -263,7 +225,7 @@ export async function restartPhone(
   if (!launch || launch.current !== context) throw new Error('not a phone of launchPhone');
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   launch.current = null;
-  if (!killBrowserGroup(launch)) {
+  if (!killGroup(launch.group)) {
     launch.current = context;
     throw new Error("the browser's process could not be ended");
   }

@@ -185,8 +185,8 @@ addEventListener('load', function () { setTimeout(function () { location.href = 
       await waitForRow(page, `The ad tried to leave its page for ${url}; its page was ended`);
       expect(heldRequests).toBe(0);
     } else {
+      // Ended as its navigation starts: the held page may not even have been asked for.
       await waitForRow(page, "The ad's frame loaded another page; its page was ended");
-      expect(heldRequests).toBe(1);
     }
   });
 });

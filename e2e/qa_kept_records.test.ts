@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, playOnce, uploadZip, type OpenApp, type PhoneOpener } from '../cli/drive';
-import { chromiumPath, launchPhone, phoneBrowserPid, processGroupOf } from '../driver/browser';
+import { chromiumPath, launchPhone, phoneBrowserPid } from '../driver/browser';
+import { processGroupOf } from '../driver/browser_process';
 import { startHostServer, type HostServer } from '../host/server';
 import { zipOf } from './fixtures/creative';
 
