@@ -3,7 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, playOnce, uploadZip, type OpenApp, type PhoneOpener } from '../cli/drive';
+import {
+  openApp,
+  playOnce,
+  uploadZip,
+  type OpenApp,
+  type PhoneOpener,
+  type PlayOutcome,
+} from '../cli/drive';
+import { summarize, type RunResult } from '../cli/report';
+import { EXIT, exitCodeOf, verdictOf } from '../cli/status';
+import type { PreflightReport } from '../host/server/types';
 import { chromiumPath, launchPhone, phoneBrowserPid } from '../driver/browser';
 import { processGroupOf } from '../driver/browser_process';
 import { startHostServer, type HostServer } from '../host/server';
@@ -48,13 +58,13 @@ const TICK_RECORDS = [
 ];
 
 /** The app open on a phone of its own, the ticks uploaded and ready to play. */
-async function ticksReady(): Promise<{ app: OpenApp; bundle: string }> {
+async function ticksReady(): Promise<{ app: OpenApp; bundle: string; preflight: PreflightReport }> {
   const zip = path.join(dir, 'ticks.zip');
   await writeFile(zip, await zipOf({ 'index.html': TICKS }));
   const upload = await uploadZip(server, zip);
   if (!upload.ok) throw new Error(upload.error);
   const app = await openApp(phones, server, { look: 'android', sdk: '5.1.0', inspect: true });
-  return { app, bundle: upload.name };
+  return { app, bundle: upload.name, preflight: upload.report };
 }
 
 /**
@@ -76,6 +86,20 @@ async function stored(app: OpenApp, count: number): Promise<void> {
   );
 }
 
+/** The exit code the command line gives for the run alone. */
+function exitCodeFor(outcome: PlayOutcome, bundle: string, preflight: PreflightReport): number {
+  const result: RunResult = {
+    creative: bundle,
+    bundle,
+    look: 'android',
+    sdk: '5.1.0',
+    inspect: true,
+    preflight,
+    ...outcome,
+  };
+  return exitCodeOf([verdictOf(result, summarize(result, ['errors', 'calls']).pass)], 0);
+}
+
 const plan = (bundle: string) => ({
   bundle,
   durationMs: 4000,
@@ -86,7 +110,7 @@ const plan = (bundle: string) => ({
 
 describe('a run that cannot end the usual way', () => {
   it("keeps the records made until the creative's process is ended, says so and fails", async () => {
-    const { app, bundle } = await ticksReady();
+    const { app, bundle, preflight } = await ticksReady();
     // Ends the creative's renderer once its lines are in, as a browser that kills it does.
     const crashed = (async () => {
       await stored(app, TICK_RECORDS.length);
@@ -99,10 +123,11 @@ describe('a run that cannot end the usual way', () => {
     expect(outcome.failure).toMatch(/^the creative's process was ended \(playing\)/);
     expect(outcome.trouble).toBeNull();
     expect(outcome.records.map((r) => r.message)).toEqual(TICK_RECORDS);
+    expect(exitCodeFor(outcome, bundle, preflight)).toBe(EXIT.failed);
   }, 120_000);
 
   it('keeps the records made until the whole browser stops answering, says so and fails', async () => {
-    const { app, bundle } = await ticksReady();
+    const { app, bundle, preflight } = await ticksReady();
     const pid = phoneBrowserPid(app.context);
     expect(pid).not.toBeNull();
     const group = processGroupOf(pid!)!;
@@ -119,6 +144,7 @@ describe('a run that cannot end the usual way', () => {
     expect(outcome.failure).toMatch(/^the browser stopped answering \(closing the ad\)/);
     expect(outcome.trouble).toBeNull();
     expect(outcome.records.map((r) => r.message)).toEqual(TICK_RECORDS);
+    expect(exitCodeFor(outcome, bundle, preflight)).toBe(EXIT.failed);
     // The stopped browser was ended, not left behind.
     expect(processGroupOf(pid!)).toBeNull();
   }, 180_000);
