@@ -23,6 +23,10 @@ describe('command line arguments', () => {
       screenshots: null,
       failOn: ['errors', 'calls'],
       workers: 1,
+      html: null,
+      shard: null,
+      retries: 0,
+      reporters: [],
     });
   });
 
@@ -37,6 +41,8 @@ describe('command line arguments', () => {
     [['--fail-on', 'preflight'], { failOn: ['preflight'] }],
     [['--fail-on', 'errors,calls,preflight'], { failOn: ['errors', 'calls', 'preflight'] }],
     [['--workers', '8'], { workers: 8 }],
+    [['--retries', '5'], { retries: 5 }],
+    [['--reporter', 'github', '--reporter', 'github'], { reporters: ['github'] }],
     [
       ['--tap', '120,300', '--tap', '#cta', '--tap', 'a[href], .b'],
       {
@@ -84,6 +90,8 @@ describe('command line arguments', () => {
     [['run', 'a.zip', '--duration', ''], /--duration wants seconds/],
     [['run', 'a.zip', '--workers', '0'], /--workers wants a whole number from 1 to 16/],
     [['run', 'a.zip', '--workers', '2.5'], /--workers wants a whole number/],
+    [['run', 'a.zip', '--retries', '6'], /--retries wants a whole number from 0 to 5/],
+    [['run', 'a.zip', '--reporter', 'junit'], /--reporter is github, not "junit"/],
     [['run', 'a.zip', '--fail-on', 'warnings'], /--fail-on takes errors, calls and preflight/],
     [['run', 'a.zip', '--tap', ''], /--tap wants x,y or a CSS selector/],
     [['run', 'a.zip', '--tap', '#a', '--taps', 't.json'], /cannot be used together/],

@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
 import type { TapStep } from './taps';
 import { parseTapTarget } from './taps';
+import type { ShardOf } from './json_report';
+import { parseShard } from './shard';
 
 export type Look = 'android' | 'ios';
 export type FailOn = 'errors' | 'calls' | 'preflight';
@@ -29,15 +31,38 @@ export interface RunOptions {
   screenshots: string | null;
   failOn: FailOn[];
   workers: number;
+  /** The page report's folder. */
+  html: string | null;
+  /** The share of the list this machine runs; null for all of it. */
+  shard: ShardOf | null;
+  /** How many more times a run that did not pass is played. */
+  retries: number;
+  /** Reporters added to the text output. */
+  reporters: Reporter[];
 }
 
-export type Command = { kind: 'help' } | { kind: 'run'; options: RunOptions };
+/** Shards' JSON reports to merge into one set of reports. */
+export interface MergeOptions {
+  reports: string[];
+  json: string | null;
+  junit: string | null;
+  html: string | null;
+}
+
+export type Reporter = 'github';
+export const MAX_RETRIES = 5;
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'run'; options: RunOptions }
+  | { kind: 'merge'; options: MergeOptions };
 
 /** A mistake on the command line: told in one line, then the usage, exit code 2. */
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
        (npm run qa -- run <zip or folder>... [options])
+       quintabox-qa merge <report.json>... [--json <path>] [--junit <path>] [--html <dir>]
 
 Plays each creative in the app on the stand-in host, in headless Chromium, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
@@ -57,6 +82,14 @@ Options:
   --screenshots <dir>       a screenshot at the start and at the end of each run
   --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
   --workers <n>             creatives played at once (default 1)
+  --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
+                            default 0); one that passes on a retry is reported flaky
+  --reporter github         also print errors as GitHub Actions annotations
+  --config <file.json>      options from a file (default quintabox-qa.config.json, when it
+                            exists); the command line overrides them
+  --html <dir>              write a page report to <dir>/index.html, with screenshots
+  --shard <i>/<n>           run share i of n of the creatives (for a CI matrix; merge the
+                            shards' --json reports with merge)
   --help                    this text`;
 
 function list(value: string, option: string): string[] {
@@ -111,6 +144,54 @@ function readDuration(value: string): number {
   return n;
 }
 
+function readShard(value: string): ShardOf {
+  try {
+    return parseShard(value);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+const MERGE_OPTIONS = new Set(['json', 'junit', 'html']);
+
+function readMerge(reports: string[], values: Record<string, unknown>): MergeOptions {
+  if (reports.length === 0) throw new UsageError('merge needs the JSON report of every shard');
+  const other = Object.keys(values).find((key) => !MERGE_OPTIONS.has(key));
+  if (other !== undefined) {
+    throw new UsageError(`merge takes --json, --junit and --html, not --${other}`);
+  }
+  const text = (key: string) => (typeof values[key] === 'string' ? values[key] : null);
+  return { reports, json: text('json'), junit: text('junit'), html: text('html') };
+}
+
+function readReporters(values: readonly string[]): Reporter[] {
+  const asked = [...new Set(values.flatMap((v) => list(v, '--reporter')))];
+  const unknown = asked.find((v) => v !== 'github');
+  if (unknown !== undefined) throw new UsageError(`--reporter is github, not "${unknown}"`);
+  return asked as Reporter[];
+}
+
+/** The options of run, as parseArgs reads them; the config file is checked against them too. */
+export const RUN_OPTIONS = {
+  look: { type: 'string' },
+  sdk: { type: 'string' },
+  'no-inspect': { type: 'boolean' },
+  duration: { type: 'string' },
+  tap: { type: 'string', multiple: true },
+  taps: { type: 'string' },
+  json: { type: 'string' },
+  junit: { type: 'string' },
+  screenshots: { type: 'string' },
+  'fail-on': { type: 'string' },
+  workers: { type: 'string' },
+  retries: { type: 'string' },
+  reporter: { type: 'string', multiple: true },
+  html: { type: 'string' },
+  shard: { type: 'string' },
+  config: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<Parameters<typeof parseArgs>[0]>['options'];
+
 /** Reads the arguments after the program's name. */
 export function parseCommand(argv: readonly string[]): Command {
   let parsed;
@@ -119,20 +200,7 @@ export function parseCommand(argv: readonly string[]): Command {
       args: [...argv],
       allowPositionals: true,
       strict: true,
-      options: {
-        look: { type: 'string' },
-        sdk: { type: 'string' },
-        'no-inspect': { type: 'boolean' },
-        duration: { type: 'string' },
-        tap: { type: 'string', multiple: true },
-        taps: { type: 'string' },
-        json: { type: 'string' },
-        junit: { type: 'string' },
-        screenshots: { type: 'string' },
-        'fail-on': { type: 'string' },
-        workers: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: RUN_OPTIONS,
     });
   } catch (err) {
     // Node's own wording, without its error code and hint about "--".
@@ -142,8 +210,11 @@ export function parseCommand(argv: readonly string[]): Command {
   const { values, positionals } = parsed;
   if (values.help) return { kind: 'help' };
   const [command, ...creatives] = positionals;
-  if (command === undefined) throw new UsageError('Name a command: run');
-  if (command !== 'run') throw new UsageError(`Unknown command "${command}": the command is run`);
+  if (command === undefined) throw new UsageError('Name a command: run or merge');
+  if (command === 'merge') return { kind: 'merge', options: readMerge(creatives, values) };
+  if (command !== 'run') {
+    throw new UsageError(`Unknown command "${command}": the commands are run and merge`);
+  }
   if (creatives.length === 0) throw new UsageError('run needs at least one zip or folder');
   if (values.tap && values.taps !== undefined) {
     throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
@@ -171,6 +242,11 @@ export function parseCommand(argv: readonly string[]): Command {
         values['fail-on'] === undefined ? [...DEFAULT_FAIL_ON] : readFailOn(values['fail-on']),
       workers:
         values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS),
+      html: values.html ?? null,
+      shard: values.shard === undefined ? null : readShard(values.shard),
+      retries:
+        values.retries === undefined ? 0 : wholeNumber(values.retries, '--retries', 0, MAX_RETRIES),
+      reporters: readReporters(values.reporter ?? []),
     },
   };
 }

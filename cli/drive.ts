@@ -18,7 +18,7 @@ import {
   whatHappened,
 } from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
-import type { EndedBy, RunTimings } from './report';
+import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
 import { watchRequests, type RequestsSeen } from './requests_seen';
 import { describeTap, type TapStep } from './taps';
@@ -133,7 +133,7 @@ export interface PlayOutcome {
   startedAt: string;
   playedMs: number;
   tapProblems: string[];
-  screenshots: string[];
+  screenshots: Screenshot[];
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   failure: string | null;
@@ -319,7 +319,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
       if (plan.screenshotsDir === null || closedByAd) return;
       const file = path.join(plan.screenshotsDir, `${plan.shotName}-${which}.png`);
       await takeScreenshot(page, file);
-      outcome.screenshots.push(file);
+      outcome.screenshots.push({ label: which, file });
     };
     await shoot('start');
     const problems: string[] = [];

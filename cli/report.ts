@@ -16,6 +16,8 @@ import {
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
+import { attemptsNote, type Attempts } from './retries';
+import type { Verdict } from './status';
 
 const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
@@ -48,13 +50,19 @@ export interface RunResult {
   timings: RunTimings;
   /** Taps that could not be made, one sentence each. */
   tapProblems: string[];
-  screenshots: string[];
+  screenshots: Screenshot[];
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
   failure: string | null;
   /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
   trouble: string | null;
+}
+
+/** A screenshot of the play: "start", "step N: …" or "end", and where its PNG was written. */
+export interface Screenshot {
+  label: string;
+  file: string;
 }
 
 export interface ErrorLine {
@@ -228,7 +236,11 @@ export function formatError(error: ErrorLine): string {
   return error.at === null ? head : `${head}\n      at ${shown(error.at)}`;
 }
 
-export function formatRun(run: RunResult, summary: RunSummary): string {
+export function formatRun(
+  run: RunResult,
+  summary: RunSummary,
+  tries?: Pick<Attempts<unknown>, 'attempts' | 'allowed' | 'flaky' | 'earlier'>,
+): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   const ended =
@@ -250,15 +262,37 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
   for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
-  for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
-  const verdict =
-    run.trouble !== null
-      ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
-      : summary.pass
-        ? 'PASS'
-        : `FAIL (${summary.reasons.join('; ')})`;
-  out.push(`   Verdict: ${verdict}`);
+  for (const shot of run.screenshots) {
+    out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
+  }
+  for (const [i, attempt] of (tries?.earlier ?? []).entries()) {
+    out.push(`   Attempt ${i + 1}: ${verdictText(attempt.verdict, null, attempt.reasons)}`);
+  }
+  const verdict = verdictText(
+    run.trouble !== null ? 'error' : summary.pass ? 'pass' : 'fail',
+    run.trouble,
+    summary.reasons,
+  );
+  const note = tries ? attemptsNote(tries) : null;
+  out.push(
+    `   Verdict: ${note === null ? verdict : verdict.startsWith('PASS') ? `PASS (${note})` : `${verdict} ${note}`}`,
+  );
   return out.join('\n');
+}
+
+/** "PASS", "FAIL (reasons)", "ERROR (the tool could not run it: …)". */
+export function verdictText(
+  verdict: Verdict,
+  trouble: string | null,
+  reasons: readonly string[],
+): string {
+  if (verdict === 'error') {
+    // An earlier attempt keeps its reasons only: the trouble is the first of them.
+    return trouble !== null
+      ? `ERROR (the tool could not run it: ${shown(trouble)})`
+      : `ERROR (${reasons.map(shown).join('; ')})`;
+  }
+  return verdict === 'pass' ? 'PASS' : `FAIL (${reasons.join('; ')})`;
 }
 
 /** A run that did not pass, for the closing list; an upload that failed has no look or SDK. */
