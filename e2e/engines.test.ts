@@ -172,10 +172,25 @@ addEventListener('load', function () { setTimeout(function () { location.href = 
     );
     await waitForTest(page);
     await page.click('[data-testid=bottom-button]');
+    await page.waitFor('return !!document.querySelector(".quintabox-player iframe");');
     // The held page never loads: only the started page's goodbye can end the ad in time.
-    await page.waitFor('return !!document.querySelector(".quintabox-player__notice");', {
-      timeout: 30_000,
-    });
+    await page
+      .waitFor('return !!document.querySelector(".quintabox-player__notice");', {
+        timeout: 30_000,
+      })
+      .catch(async (err: unknown) => {
+        const state = await page.evaluate(
+          'return document.querySelector(".quintabox-player")?.outerHTML ?? "no player";',
+        );
+        const inAd = await page
+          .waitFor('return location.href + " " + document.readyState;', {
+            frame: '.quintabox-player iframe',
+            timeout: 2000,
+          })
+          .catch(String);
+        console.log('DEBUG', heldRequests, state, inAd);
+        throw err;
+      });
     const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
     await page.click('.quintabox-player [aria-label="Close ad"]');
     await page.waitFor('return !document.querySelector(".quintabox-player");');
