@@ -188,7 +188,7 @@ addEventListener('load', function () { setTimeout(function () { location.href = 
             timeout: 2000,
           })
           .catch(String);
-        console.log('DEBUG', heldRequests, state, inAd);
+        console.log('the ad page was not ended:', { heldRequests, state, inAd });
         throw err;
       });
     const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
