@@ -10,7 +10,13 @@ import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
-import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
+import {
+  answers,
+  appAddress,
+  reopenAndExport,
+  restartAndExport,
+  whatHappened,
+} from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
@@ -250,9 +256,13 @@ export async function openApp(
  * The run still fails: its failure stays set.
  */
 async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): Promise<void> {
-  const happened = whatHappened(app.crashed.value, app.crashed.value || (await answers(app.page)));
+  const answering = app.crashed.value || (await answers(app.page));
+  const happened = whatHappened(app.crashed.value, answering);
   if (happened !== null) outcome.failure = `${happened} (${stage})`;
-  const kept = await reopenAndExport(app.context, app.page, app.appURL);
+  // A browser that does not answer cannot open a page: it is ended and its profile read
+  // in a fresh one, as is one whose new page never got the records out.
+  let kept = answering ? await reopenAndExport(app.context, app.page, app.appURL) : null;
+  kept ??= await restartAndExport(app.context, app.appURL);
   if (kept !== null) outcome.records = kept;
   else outcome.failure = `${outcome.failure}; its records could not be read back`;
 }

@@ -3,6 +3,7 @@
 import { formatBytes } from '../protocol/format_bytes';
 import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
+import { GUARD_ERRORS } from '../host/web/player/play_guard';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
@@ -18,6 +19,8 @@ import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
+
+const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -161,12 +164,16 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
   const madeCalls: string[] = [];
+  const endedPages: string[] = [];
   for (const record of run.records) {
     if (record.kind === 'sdk') continue;
     const counted = attribute(record);
     if (counted.by === 'host') {
       const missing = missingCallOf(record.errorName, record.message);
       if (missing !== null) missingCalls.push(missing);
+      if (record.kind === 'error' && GUARD_ERROR_NAMES.has(record.errorName ?? '')) {
+        endedPages.push(record.message ?? '');
+      }
     } else if (counted.cause !== null) {
       errors.push({
         cause: counted.cause === 'unknown' ? null : counted.cause,
@@ -181,6 +188,8 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   const problems = preflightProblems(run.preflight, run.requests);
   const reasons: string[] = [];
   if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
+  // The ad's page was ended for escaping its frame or its capture: what it did is unknown.
+  for (const line of endedPages) reasons.push(`the player ended the ad's page: ${line}`);
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
