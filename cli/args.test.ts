@@ -30,6 +30,7 @@ describe('command line arguments', () => {
       shard: null,
       retries: 0,
       reporters: [],
+      remote: null,
     });
   });
 

@@ -6,6 +6,7 @@ import { tapStep, type Step } from './steps';
 import { readBrowsers, type BrowserName } from './browsers';
 import type { ShardOf } from './json_report';
 import { parseShard } from './shard';
+import { readRemote, type RemoteOptions } from './remote';
 
 export type Look = 'android' | 'ios';
 export type FailOn = 'errors' | 'calls' | 'preflight';
@@ -45,6 +46,8 @@ export interface RunOptions {
   retries: number;
   /** Reporters added to the text output. */
   reporters: Reporter[];
+  /** A remote WebDriver endpoint to play on instead of a local browser, or null. */
+  remote: RemoteOptions | null;
 }
 
 /** Shards' JSON reports to merge into one set of reports. */
@@ -82,6 +85,11 @@ Options:
                             comma-separated list, or all (default chromium); with more
                             than one, each run is compared across them. Firefox and
                             webkit runs are played one at a time, whatever --workers says
+  --webdriver <url>         play on a remote W3C WebDriver endpoint (Appium, a Selenium
+                            Grid, a device cloud) instead of a local browser; the host
+                            then serves in phone mode on --host-address
+  --capabilities <json>     the session's capabilities for --webdriver
+  --host-address <IPv4>     this machine's address that the remote device reaches
   --no-inspect              leave "Inspect javascript errors" off (on by default)
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
@@ -148,6 +156,18 @@ function browsersOption(value: string): BrowserName[] {
     return readBrowsers(value);
   } catch (err) {
     throw new UsageError(`--browser ${(err as Error).message}`);
+  }
+}
+
+function remoteOption(
+  webdriver: string | undefined,
+  capabilities: string | undefined,
+  hostAddress: string | undefined,
+): RemoteOptions | null {
+  try {
+    return readRemote({ webdriver, capabilities, hostAddress });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
   }
 }
 
@@ -226,6 +246,9 @@ export const RUN_OPTIONS = {
   html: { type: 'string' },
   shard: { type: 'string' },
   config: { type: 'string' },
+  webdriver: { type: 'string' },
+  capabilities: { type: 'string' },
+  'host-address': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<Parameters<typeof parseArgs>[0]>['options'];
 
@@ -263,6 +286,11 @@ export function parseCommand(argv: readonly string[]): Command {
       `${scripts.join(' and ')} cannot be used together: put the taps in the script`,
     );
   }
+  if (values.webdriver !== undefined && values.browser !== undefined) {
+    throw new UsageError(
+      '--webdriver and --browser cannot be used together: the device has its own',
+    );
+  }
   return {
     kind: 'run',
     options: {
@@ -294,6 +322,7 @@ export function parseCommand(argv: readonly string[]): Command {
       retries:
         values.retries === undefined ? 0 : wholeNumber(values.retries, '--retries', 0, MAX_RETRIES),
       reporters: readReporters(values.reporter ?? []),
+      remote: remoteOption(values.webdriver, values.capabilities, values['host-address']),
     },
   };
 }

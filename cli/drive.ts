@@ -10,7 +10,13 @@ import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
-import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
+import {
+  answers,
+  appAddress,
+  reopenAndExport,
+  restartAndExport,
+  whatHappened,
+} from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
@@ -38,13 +44,14 @@ export interface Worker {
 }
 
 /** Its thread starts before this returns, so that it loads while the caller goes on. */
-export async function startWorker(built: BuiltApp): Promise<Worker> {
+export async function startWorker(built: BuiltApp, phoneAddress?: string): Promise<Worker> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-'));
   try {
     const server = await startHostInThread({
       dataDir,
       appDir: built.appDir,
       hostWebDir: built.hostWebDir,
+      ...(phoneAddress === undefined ? {} : { phoneAddress }),
     });
     return {
       server,
@@ -241,9 +248,13 @@ export async function openApp(
  * The run still fails: its failure stays set.
  */
 async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): Promise<void> {
-  const happened = whatHappened(app.crashed.value, app.crashed.value || (await answers(app.page)));
+  const answering = app.crashed.value || (await answers(app.page));
+  const happened = whatHappened(app.crashed.value, answering);
   if (happened !== null) outcome.failure = `${happened} (${stage})`;
-  const kept = await reopenAndExport(app.context, app.page, app.appURL);
+  // A browser that does not answer cannot open a page: it is ended and its profile read
+  // in a fresh one, as is one whose new page never got the records out.
+  let kept = answering ? await reopenAndExport(app.context, app.page, app.appURL) : null;
+  kept ??= await restartAndExport(app.context, app.appURL);
   if (kept !== null) outcome.records = kept;
   else outcome.failure = `${outcome.failure}; its records could not be read back`;
 }

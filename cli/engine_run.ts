@@ -40,7 +40,13 @@ export interface EnginePlayOutcome extends PlayOutcome {
 }
 
 /** Where an engine run gets its browser: a fresh one per run, ended by `close`. */
-export type EngineLauncher = (engine: EngineName, settings: RunSettings) => Promise<EnginePage>;
+export type EngineLauncher = ((
+  engine: EngineName,
+  settings: RunSettings,
+) => Promise<EnginePage>) & {
+  /** What a failure to start calls the browser, when not the engine's name. */
+  readonly label?: string;
+};
 
 /** A fresh browser of the engine, as a phone of the run's look: its size and user agent. */
 export const launchAsPhone: EngineLauncher = (engine, settings) =>
@@ -98,7 +104,9 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
  */
 async function openApp(page: EnginePage, server: HostServer, settings: RunSettings): Promise<void> {
   const appOrigin = new URL(server.appURL).origin;
-  await within(page.goto(`${appOrigin}/run-preferences.txt`), CALL_LIMIT_MS, 'opening the origin');
+  // Under the app's address: in phone mode a bare origin is refused without the pairing secret.
+  const origin = new URL('run-preferences.txt', server.appURL).href;
+  await within(page.goto(origin), CALL_LIMIT_MS, 'opening the origin');
   await within(
     page.evaluate(preferencesScript(appOrigin, settings)),
     CALL_LIMIT_MS,
@@ -280,7 +288,7 @@ async function play(
   let stage = 'opening the app';
   try {
     page = await launch(engine, settings).catch((err: unknown) => {
-      throw new Error(`${engine} did not start: ${errorText(err)}`);
+      throw new Error(`${launch.label ?? engine} did not start: ${errorText(err)}`);
     });
     await openApp(page, server, settings);
     stage = 'waiting for TEST';

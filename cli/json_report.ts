@@ -70,6 +70,8 @@ export interface JsonRun {
   browser?: BrowserName;
   /** What its engine could not give ("requests seen", …). */
   notMeasured?: string[];
+  /** The remote WebDriver device it was played on, as its session named it. */
+  device?: string;
   // Written by other parts of the command line where they apply: read as optional.
   measures?: Record<string, number | null>;
   budgets?: JsonBudget[];
@@ -132,7 +134,7 @@ export interface JsonReport {
 
 const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 
-const PASSED_THROUGH = ['notMeasured', 'measures', 'budgets'] as const;
+const PASSED_THROUGH = ['notMeasured', 'measures', 'budgets', 'device'] as const;
 
 /** Whether the runs are named by their engine: the command asked for more than Chromium. */
 export const namesEngines = (options: Pick<JsonReport['options'], 'browsers'>) =>

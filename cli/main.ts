@@ -170,7 +170,7 @@ async function playCreative(
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
   const { openApp, uploadZip } = drive;
   const early =
-    worker.fresh && runs[0]!.browser === 'chromium'
+    worker.fresh && runs[0]!.browser === 'chromium' && !options.remote
       ? openApp(phones, worker.server, runs[0]!)
       : null;
   early?.catch(() => {});
@@ -198,7 +198,7 @@ async function playCreative(
     // The phone for this worker's next Chromium run starts while this one plays.
     const at = inChromium.indexOf(runs[i]!);
     const after =
-      browser === 'chromium'
+      browser === 'chromium' && !options.remote
         ? (inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined))
         : undefined;
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
@@ -213,7 +213,13 @@ async function playCreative(
           shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
         };
         let played: PlayOutcome & { notMeasured?: string[] };
-        if (browser === 'chromium') {
+        let device: string | null = null;
+        if (options.remote) {
+          const { playInEngine } = await import('./engine_run');
+          const { remoteLauncher } = await import('./remote');
+          const launcher = remoteLauncher(options.remote, (name) => (device = name));
+          played = await playInEngine('webkit', worker.server, settings, plan, launcher);
+        } else if (browser === 'chromium') {
           // A retry takes the phone started for the next run: another one starts for that.
           if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
           const opening =
@@ -227,7 +233,8 @@ async function playCreative(
           creative: creative.given,
           bundle: upload.name,
           ...settings,
-          ...(named ? { browser } : {}),
+          ...(named && !options.remote ? { browser } : {}),
+          ...(device === null ? {} : { device }),
           preflight: upload.report,
           ...played,
         };
@@ -303,12 +310,12 @@ async function runCommand(
         return { given, zip, index, position };
       }),
     );
-    const started = Promise.all(Array.from({ length: count }, () => drive.startWorker(built))).then(
-      (list) => {
-        workers.push(...list);
-        return list;
-      },
-    );
+    const started = Promise.all(
+      Array.from({ length: count }, () => drive.startWorker(built, options.remote?.hostAddress)),
+    ).then((list) => {
+      workers.push(...list);
+      return list;
+    });
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
     const chromiumTemp = path.join(scratch, 'chromium');
@@ -421,7 +428,7 @@ export async function main(
       io.err(`quintabox-qa: ${missing}`);
       return EXIT.couldNotRun;
     }
-    const wantsChromium = browsers.includes('chromium');
+    const wantsChromium = browsers.includes('chromium') && command.options.remote === null;
     const chromiumPath = wantsChromium ? process.env.CHROMIUM_PATH || findChromium() : null;
     if (wantsChromium && !chromiumPath) {
       io.err(

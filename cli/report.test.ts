@@ -154,6 +154,26 @@ describe('a run summary', () => {
     ['over the size limit under errors and calls', clean, ['errors', 'calls'], big, true],
     ['external URLs under preflight', clean, ['preflight'], urls, false],
     ['a run that did not complete', clean, [], { failure: 'waiting for TEST: timeout' }, false],
+    // The ad escaped its frame or its capture: whatever it logged cannot be trusted.
+    ...(
+      [
+        ['NavigationBlocked', "The ad's frame loaded another page; its page was ended"],
+        ['CaptureMissing', "The ad's page ran without the capture script; its page was ended"],
+      ] as const
+    ).map(([errorName, message]): [string, string, FailOn[], Partial<RunResult>, boolean] => [
+      `the player ending the page (${errorName}) under no fail-on`,
+      `${clean}${JSON.stringify({ kind: 'error', time: 't', message, errorName, stack: [], bundle: 'demo.zip', run: 3, writer: 'host', cause: null })}\n`,
+      [],
+      {},
+      false,
+    ]),
+    [
+      'the creative logging the same error name',
+      `${clean}${JSON.stringify({ kind: 'error', time: 't', message: 'x', errorName: 'NavigationBlocked', stack: [], bundle: 'demo.zip', run: 3, writer: 'creative', cause: 'console' })}\n`,
+      ['calls'],
+      {},
+      true,
+    ],
     // Once played, what the frames requested is judged, not the addresses found in the files.
     [
       'played, all served, despite external URLs',

@@ -3,6 +3,7 @@
 import { formatBytes } from '../protocol/format_bytes';
 import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
+import { GUARD_ERRORS } from '../host/web/player/play_guard';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
@@ -27,6 +28,8 @@ import { formatMeasures, measuresOf, type FrameReading, type Measures } from './
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
 
+const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
+
 export type EndedBy = 'tester' | 'ad';
 
 /** Where a run's time went, in milliseconds. */
@@ -47,6 +50,8 @@ export interface RunResult {
   sdk: string;
   /** The engine it was played in; absent when the command asked for Chromium alone. */
   browser?: BrowserName;
+  /** The remote device it was played on, as its session named it. */
+  device?: string;
   /** What the engine could not give for this run ("requests seen", …). */
   notMeasured?: string[];
   inspect: boolean;
@@ -177,12 +182,16 @@ export function summarize(
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
   const madeCalls: string[] = [];
+  const endedPages: string[] = [];
   for (const record of run.records) {
     if (record.kind === 'sdk') continue;
     const counted = attribute(record);
     if (counted.by === 'host') {
       const missing = missingCallOf(record.errorName, record.message);
       if (missing !== null) missingCalls.push(missing);
+      if (record.kind === 'error' && GUARD_ERROR_NAMES.has(record.errorName ?? '')) {
+        endedPages.push(record.message ?? '');
+      }
     } else if (counted.cause !== null) {
       errors.push({
         cause: counted.cause === 'unknown' ? null : counted.cause,
@@ -197,6 +206,8 @@ export function summarize(
   const problems = preflightProblems(run.preflight, run.requests);
   const reasons: string[] = [];
   if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
+  // The ad's page was ended for escaping its frame or its capture: what it did is unknown.
+  for (const line of endedPages) reasons.push(`the player ended the ad's page: ${line}`);
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
@@ -226,9 +237,10 @@ export function summarize(
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
 export function runTitle(
-  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser'>,
+  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
 ): string {
   const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }
 

@@ -523,3 +523,11 @@ class WebKitPage implements EnginePage {
     for (const child of this.processes) await stop(child);
   }
 }
+
+/**
+ * A page over a W3C classic WebDriver session made elsewhere (a remote device): the same
+ * steps as WebKitGTK's, which needs nothing beyond the standard. Closing it ends the session.
+ */
+export function webDriverPage(client: Client): EnginePage {
+  return new WebKitPage(client, []);
+}
