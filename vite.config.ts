@@ -16,6 +16,8 @@ export const buildDefines = {
 export default defineConfig({
   plugins: [react()],
   define: buildDefines,
+  // Relative addresses: in phone mode the app is served under its pairing secret.
+  base: './',
   publicDir: 'public',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -8,12 +8,17 @@
 //    loaded with a busy loop per core: one creative played for 5 s against 5 s plus 3 s (Android
 //    look, and iOS: the app waits 1 s before each load on Android, 100 ms elsewhere), and
 //    8 creatives with 8 workers against one, with how many of those runs passed.
+// 3. The reports, on the quiet machine: a run with --html against the same run without it, and
+//    16 creatives in 4 shards run at once and merged against one unsharded run of them with 4
+//    workers (the same verdicts, and the wall time of each).
+// 4. The measuring of each play's figures (what budgets judge) against plain runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, loadPlaywright } from '../driver/browser';
 import { zipOf } from '../e2e/fixtures/creative';
+import { budgetsMeasuringCost } from './budgets_cost';
 
 const QA = path.resolve('dist/cli/qa.mjs');
 const START = path.resolve('bench/qa_cli_start.ts');
@@ -96,6 +101,99 @@ function loadEveryCore(): () => void {
   return end;
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+const HTML_PAIRS = 5;
+const SHARDED = 16;
+const SHARDS = 4;
+
+/** The cost of --html: the same run with and without it, taken in turns, median of each. */
+async function htmlCost(zip: string, work: string): Promise<void> {
+  const plain: number[] = [];
+  const withHtml: number[] = [];
+  for (let i = 0; i < HTML_PAIRS; i++) {
+    const args = ['run', zip, '--duration', String(PLAY_S)];
+    const a = await timed(process.execPath, [QA, ...args]);
+    const b = await timed(process.execPath, [QA, ...args, '--html', path.join(work, `html-${i}`)]);
+    if (a.code !== 0 || b.code !== 0) {
+      throw new Error(`--html pair ${i}: exit ${a.code} and ${b.code}:\n${a.out}\n${b.out}`);
+    }
+    plain.push(a.ms);
+    withHtml.push(b.ms);
+  }
+  const [p, h] = [median(plain), median(withHtml)];
+  console.log(
+    `  --html: ${s(h)} against ${s(p)} plain (median of ${HTML_PAIRS} in turns)   cost ${(((h - p) / p) * 100).toFixed(1)} % (${((h - p) / 1000).toFixed(2)} s)   goal under 10 %`,
+  );
+  console.log(
+    `           plain: ${plain.map(s).join(' ')}   with --html: ${withHtml.map(s).join(' ')}`,
+  );
+}
+
+interface Verdicts {
+  creatives: { creative: string; runs: { look: string; sdk: string; verdict: string }[] }[];
+}
+const verdictsOf = async (file: string) =>
+  ((JSON.parse(await readFile(file, 'utf8')) as Verdicts).creatives ?? []).flatMap((c) =>
+    c.runs.map((r) => `${path.basename(c.creative)} ${r.look} ${r.sdk} ${r.verdict}`),
+  );
+
+/** 16 creatives in 4 shards at once, then merged, against one unsharded run with 4 workers. */
+async function shardsAgainstOne(work: string): Promise<void> {
+  const zips: string[] = [];
+  for (let n = 1; n <= SHARDED; n++) {
+    const file = path.join(work, `sharded-${String(n).padStart(2, '0')}.zip`);
+    // Every fifth one never makes its call: the verdicts are not all alike.
+    const body = n % 5 === 0 ? html(n).replace(/mraid\.open\([^)]*\);/, '') : html(n);
+    await writeFile(file, await zipOf({ 'index.html': body }));
+    zips.push(file);
+  }
+  const common = ['run', ...zips, '--duration', String(PLAY_S)];
+  const whole = path.join(work, 'whole.json');
+  const one = await timed(process.execPath, [
+    QA,
+    ...common,
+    '--workers',
+    `${SHARDS}`,
+    '--json',
+    whole,
+  ]);
+  const started = performance.now();
+  const shards = await Promise.all(
+    Array.from({ length: SHARDS }, (_, i) =>
+      timed(process.execPath, [
+        QA,
+        ...common,
+        '--shard',
+        `${i + 1}/${SHARDS}`,
+        '--json',
+        path.join(work, `shard-${i + 1}.json`),
+      ]),
+    ),
+  );
+  const shardsMs = performance.now() - started;
+  const mergedFile = path.join(work, 'merged.json');
+  const merge = await timed(process.execPath, [
+    QA,
+    'merge',
+    ...shards.map((_, i) => path.join(work, `shard-${i + 1}.json`)),
+    '--json',
+    mergedFile,
+    '--junit',
+    path.join(work, 'merged.xml'),
+    '--html',
+    path.join(work, 'merged-html'),
+  ]);
+  const [a, b] = [await verdictsOf(whole), await verdictsOf(mergedFile)];
+  const same = a.length === SHARDED && a.join('\n') === b.join('\n');
+  const failed = a.filter((v) => v.endsWith(' fail')).length;
+  console.log(
+    `  ${SHARDED} creatives: unsharded, ${SHARDS} workers ${s(one.ms)} (exit ${one.code})   ${SHARDS} shards at once ${s(shardsMs)} + merge ${s(merge.ms)} = ${s(shardsMs + merge.ms)} (exit ${merge.code})   ratio ${((shardsMs + merge.ms) / one.ms).toFixed(2)}x`,
+  );
+  console.log(
+    `           each shard ${shards.map((r) => `${s(r.ms)} (exit ${r.code})`).join(', ')}   verdicts ${same ? 'the same' : 'DIFFERENT'} (${a.length} runs, ${failed} failed, exit codes ${one.code} and ${merge.code})`,
+  );
+  if (!same) console.log(`    unsharded: ${a.join(', ')}\n    merged:    ${b.join(', ')}`);
+}
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-qa-'));
 try {
@@ -188,6 +286,12 @@ try {
   const quietOne = await timeOne('android');
   await timeOne('ios');
   await timeMany(quietOne);
+
+  console.log(`\nthe reports, quiet (${load()}), ${PLAY_S} s of play`);
+  await htmlCost(zips[0]!, dir);
+  await shardsAgainstOne(dir);
+  // 4. What measuring each play costs, on the quiet machine too.
+  await budgetsMeasuringCost();
 
   const unload = loadEveryCore();
   try {

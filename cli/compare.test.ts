@@ -104,3 +104,51 @@ describe('a comparison', () => {
     expect(formatComparison('a', same)).toContain('(the same lines under every version)');
   });
 });
+
+describe('a comparison of engines', () => {
+  const shared = [record('log', 'start 3'), record('log', 'level loaded')];
+  const sides = [
+    {
+      label: 'chromium',
+      records: [...shared, record('log', 'engine Chrome/126')],
+      pass: false,
+      incomplete: false,
+    },
+    {
+      label: 'firefox',
+      records: [...shared, record('log', 'engine Firefox/153')],
+      pass: false,
+      incomplete: false,
+    },
+    {
+      label: 'webkit',
+      records: [record('log', 'start 9'), record('log', 'engine Firefox/153')],
+      pass: true,
+      incomplete: true,
+    },
+  ];
+
+  it('names the engines, counts the lines alike and shows which engine has which other', () => {
+    const text = formatComparison('demo.zip · android · SDK 5.1.0', compareRuns(sides), 'browser');
+    expect(text.split('\n')).toEqual([
+      '── Comparison of demo.zip · android · SDK 5.1.0',
+      '   1 line the same in every engine, 3 different',
+      '   chromium  firefox  webkit',
+      '   yes       yes      -       log    level loaded',
+      '   yes       -        -       log    engine Chrome/126',
+      '   -         yes      yes     log    engine Firefox/153',
+      '   FAIL      FAIL     PASS    verdict',
+      '   The run in webkit did not complete: its lines are missing above.',
+    ]);
+  });
+
+  it('says so when every engine produced the same lines', () => {
+    const same = compareRuns(sides.slice(0, 2).map((s) => ({ ...s, records: shared })));
+    expect(formatComparison('a', same, 'browser').split('\n').slice(1)).toEqual([
+      '   2 lines the same in every engine, 0 different',
+      '   chromium  firefox',
+      '   (the same lines in every engine)',
+      '   FAIL      FAIL     verdict',
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
-// One creative under several SDK versions side by side: the lines and errors that only some
-// of them produced, and each version's verdict.
+// One creative under several SDK versions, or in several browser engines, side by side: the
+// lines and errors that only some of them produced, and each side's verdict.
 import type { RecordKind, RunRecord } from './records';
 import { shown } from './report';
 
@@ -11,8 +11,11 @@ export function matchKey(record: Pick<RunRecord, 'kind' | 'message'>): string {
   return `${record.kind}\u0000${(record.message ?? '').replace(/\d+/g, '#')}`;
 }
 
+/** What the sides of a comparison differ in. */
+export type ComparedBy = 'sdk' | 'browser';
+
 export interface CompareSide {
-  /** The SDK version. */
+  /** The SDK version, or the engine. */
   label: string;
   records: readonly RunRecord[];
   pass: boolean;
@@ -33,6 +36,8 @@ export interface Comparison {
   labels: string[];
   /** Lines present under some of the versions but not all, in order of first appearance. */
   rows: CompareRow[];
+  /** How many distinct lines every side produced. */
+  same: number;
   verdicts: boolean[];
   /** The versions whose run did not complete. */
   incomplete: string[];
@@ -56,20 +61,36 @@ export function compareRuns(sides: readonly CompareSide[]): Comparison {
       row.present[i] = true;
     }
   });
+  const all = [...rows.values()];
   return {
     labels: sides.map((s) => s.label),
-    rows: [...rows.values()].filter((row) => !row.present.every(Boolean)),
+    rows: all.filter((row) => !row.present.every(Boolean)),
+    same: all.filter((row) => row.present.every(Boolean)).length,
     verdicts: sides.map((s) => s.pass),
     incomplete: sides.filter((s) => s.incomplete).map((s) => s.label),
   };
 }
 
-export function formatComparison(title: string, comparison: Comparison): string {
-  const labels = comparison.labels.map((l) => `SDK ${l}`);
+export function formatComparison(
+  title: string,
+  comparison: Comparison,
+  by: ComparedBy = 'sdk',
+): string {
+  const labels = comparison.labels.map((l) => (by === 'sdk' ? `SDK ${l}` : l));
   const widths = labels.map((l) => Math.max(l.length, 4));
   const cells = (values: string[]) => values.map((v, i) => v.padEnd(widths[i]!)).join('  ');
-  const out = [`── Comparison of ${title}`, `   ${cells(labels)}`];
-  if (comparison.rows.length === 0) out.push('   (the same lines under every version)');
+  const out = [`── Comparison of ${title}`];
+  if (by === 'browser') {
+    const same = comparison.same === 1 ? '1 line' : `${comparison.same} lines`;
+    const differ = comparison.rows.length;
+    out.push(
+      `   ${same} the same in every engine, ${differ === 1 ? '1 different' : `${differ} different`}`,
+    );
+  }
+  out.push(`   ${cells(labels)}`);
+  if (comparison.rows.length === 0) {
+    out.push(`   (the same lines ${by === 'sdk' ? 'under every version' : 'in every engine'})`);
+  }
   for (const row of comparison.rows) {
     const text =
       row.kind === 'error' && row.errorName
@@ -81,7 +102,8 @@ export function formatComparison(title: string, comparison: Comparison): string 
   }
   out.push(`   ${cells(comparison.verdicts.map((p) => (p ? 'PASS' : 'FAIL')))}  verdict`);
   for (const label of comparison.incomplete) {
-    out.push(`   The run under SDK ${label} did not complete: its lines are missing above.`);
+    const run = by === 'sdk' ? `under SDK ${label}` : `in ${label}`;
+    out.push(`   The run ${run} did not complete: its lines are missing above.`);
   }
   return out.join('\n');
 }

@@ -6,6 +6,8 @@ export interface HostThreadData {
   dataDir: string;
   appDir: string;
   hostWebDir: string;
+  /** Phone mode on this address (for a remote device), instead of loopback only. */
+  phoneAddress?: string;
 }
 
 export type HostThreadMessage = { kind: 'close' };

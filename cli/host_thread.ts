@@ -7,8 +7,13 @@ import type { HostThreadData, HostThreadMessage, HostThreadReply } from './host_
 const port = parentPort!;
 const send = (reply: HostThreadReply) => port.postMessage(reply);
 
-const data = workerData as HostThreadData;
-startHostServer({ ...data, loopbackOnly: true, port: 0 }).then(
+const { phoneAddress, ...data } = workerData as HostThreadData;
+startHostServer({
+  ...data,
+  loopbackOnly: phoneAddress === undefined,
+  port: 0,
+  ...(phoneAddress === undefined ? {} : { phone: { address: phoneAddress } }),
+}).then(
   (server) => {
     send({
       kind: 'started',

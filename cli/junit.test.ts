@@ -1,6 +1,15 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { creativeName, junitXml, relativeFile, xmlText, type JUnitCase } from './junit';
+import {
+  attemptProperties,
+  creativeName,
+  junitCasesOf,
+  junitXml,
+  relativeFile,
+  xmlText,
+  type JUnitCase,
+} from './junit';
+import { creativeOf, failingRun, jsonRunOf, shardReport } from './test_support/json_reports';
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -77,6 +86,31 @@ describe('the JUnit report', () => {
     expect(doc.testsuites.testsuite[0]).toMatchObject({ errors: '0' });
   });
 
+  it('marks a case that passed on a retry as flaky by its properties, still a pass', () => {
+    const flaky: JUnitCase = {
+      suite: 'f',
+      file: 'ads/f.zip',
+      name: 'android · SDK 5.1.0',
+      seconds: 2,
+      failure: null,
+      properties: attemptProperties({ attempts: 2, flaky: true }),
+      output: 'Verdict: PASS (flaky: passed on attempt 2 of 3)',
+    };
+    const xml = junitXml([flaky]);
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const doc = parser.parse(xml);
+    expect(doc.testsuites).toMatchObject({ tests: '1', failures: '0', errors: '0' });
+    const [made] = doc.testsuites.testsuite[0].testcase;
+    expect(made.failure).toBeUndefined();
+    expect(made.properties.property).toEqual([
+      { name: 'flaky', value: 'true' },
+      { name: 'attempts', value: '2' },
+    ]);
+    expect(made['system-out']).toContain('flaky: passed on attempt 2 of 3');
+    // Properties stand before the case's output, as readers of the format expect.
+    expect(xml.indexOf('<properties>')).toBeLessThan(xml.indexOf('<system-out>'));
+  });
+
   it('names cases by creative, without dots in the class name, and gives their file', () => {
     const named = (suite: string, file: string): JUnitCase => ({
       suite,
@@ -119,5 +153,67 @@ describe('the JUnit report', () => {
     expect(xmlText('x\u0000\u0007y\ud800z\uffff')).toBe('x\ufffd\ufffdy\ufffdz\ufffd');
     expect(xmlText('😀\t\n')).toBe('😀\t\n');
     expect(xmlText('a\rb')).toBe('a&#13;b');
+  });
+
+  it('is built from the JSON report: a failure, an error, a refusal and a host that failed', () => {
+    const list = [
+      'ads/ok.zip',
+      'ads/bad.v1.zip',
+      'ads/broken.zip',
+      'ads/refused.zip',
+      'ads/lost.zip',
+    ];
+    const report = shardReport(list, null, (given, position) => {
+      const upload = (error: string, hostTrouble: boolean) => ({
+        ...creativeOf(given, position),
+        upload: { ok: false as const, error, hostTrouble },
+        runs: [],
+      });
+      if (position === 1) return creativeOf(given, position, [failingRun('bad.v1.zip')]);
+      if (position === 2) {
+        const run = jsonRunOf({
+          verdict: 'error',
+          trouble: 'chromium did not start',
+          failure: 'opening the app: chromium did not start',
+          reasons: ['the run did not complete: opening the app: chromium did not start'],
+        });
+        return creativeOf(given, position, [run]);
+      }
+      if (position === 3) return upload('The zip file is damaged.', false);
+      if (position === 4) return upload('The connection to the phone was lost.', true);
+      return creativeOf(given, position);
+    });
+    const xml = junitXml(junitCasesOf(report));
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const doc = parser.parse(xml);
+    expect(doc.testsuites).toMatchObject({ tests: '5', failures: '2', errors: '2' });
+    const cases = doc.testsuites.testsuite.map(
+      (s: { name: string; testcase: Record<string, unknown>[] }) => [s.name, s.testcase[0]],
+    );
+    expect(cases.map(([name]: [string]) => name)).toEqual([
+      'ok',
+      'bad.v1',
+      'broken',
+      'refused',
+      'lost',
+    ]);
+    const [ok, bad, broken, refused, lost] = cases.map(
+      ([, c]: [string, Record<string, unknown>]) => c,
+    );
+    expect(ok).toMatchObject({ name: 'android · SDK 5.1.0', file: 'ads/ok.zip', time: '1.200' });
+    expect(ok.failure).toBeUndefined();
+    expect(bad).toMatchObject({ classname: 'bad_v1', failure: { message: '1 JavaScript error' } });
+    expect(String((bad.failure as { '#text': string })['#text'])).toBe(
+      'uncaught: TypeError: x is undefined at f -- main.js:3:1',
+    );
+    expect(String(bad['system-out'])).toContain('Verdict: FAIL (1 JavaScript error)');
+    expect(broken.failure).toBeUndefined();
+    expect(broken.error).toMatchObject({ message: 'Chromium did not start.', type: 'tool' });
+    expect(refused).toMatchObject({
+      name: 'upload',
+      failure: { message: 'The zip file is damaged.' },
+    });
+    expect(lost.failure).toBeUndefined();
+    expect(lost.error).toMatchObject({ message: 'The connection to the phone was lost.' });
   });
 });

@@ -1,6 +1,10 @@
-// The JUnit XML report: a test suite per creative, a test case per run of it.
+// The JUnit XML report: a test suite per creative, a test case per run of it, built from the
+// JSON report (so a merge of shards writes the same file one unsharded run would).
 
 import path from 'node:path';
+import { runOfJson, type JsonReport } from './json_report';
+import { formatRun } from './report';
+import { sentence } from './status';
 
 export interface JUnitCase {
   /** The creative's name: the same on every machine and from every working folder. */
@@ -15,6 +19,16 @@ export interface JUnitCase {
   error?: { message: string; details: string } | null;
   /** The run's report as printed. */
   output: string;
+  /** Facts about the case a reader may act on, such as a pass on a retry. */
+  properties?: readonly { name: string; value: string }[];
+}
+
+/** A run played more than once: flaky when it passed in the end. */
+export function attemptProperties(made: { attempts: number; flaky: boolean }) {
+  return [
+    { name: 'flaky', value: String(made.flaky) },
+    { name: 'attempts', value: String(made.attempts) },
+  ];
 }
 
 // Characters XML 1.0 cannot hold at all, even escaped: most controls, lone surrogates,
@@ -74,6 +88,15 @@ export function junitXml(cases: readonly JUnitCase[]): string {
       out.push(
         `    <testcase classname="${xmlText(className(suite))}" name="${xmlText(c.name)}" file="${xmlText(c.file)}" time="${seconds(c.seconds)}">`,
       );
+      if (c.properties && c.properties.length > 0) {
+        out.push(
+          '      <properties>',
+          ...c.properties.map(
+            (p) => `        <property name="${xmlText(p.name)}" value="${xmlText(p.value)}"/>`,
+          ),
+          '      </properties>',
+        );
+      }
       if (c.error) {
         out.push(
           `      <error message="${xmlText(c.error.message)}" type="tool">${xmlText(c.error.details)}</error>`,
@@ -89,4 +112,52 @@ export function junitXml(cases: readonly JUnitCase[]): string {
   }
   out.push('</testsuites>', '');
   return out.join('\n');
+}
+
+/** The cases of a JSON report: the upload when it failed, else one per run. */
+export function junitCasesOf(report: JsonReport): JUnitCase[] {
+  return report.creatives.flatMap((creative): JUnitCase[] => {
+    const named = { suite: creativeName(creative.creative), file: creative.file };
+    const upload = creative.upload;
+    if (!upload.ok) {
+      return [
+        {
+          ...named,
+          name: 'upload',
+          seconds: 0,
+          failure: { message: upload.error, details: upload.error },
+          error: upload.hostTrouble
+            ? { message: sentence(upload.error), details: upload.error }
+            : null,
+          output: '',
+        },
+      ];
+    }
+    return creative.runs.map((run) => {
+      const { result, summary, made } = runOfJson(report, creative, run);
+      return {
+        ...named,
+        properties: made.attempts > 1 ? attemptProperties(made) : [],
+        name: [run.look, `SDK ${run.sdk}`, ...(result.browser ? [result.browser] : [])].join(' · '),
+        seconds: run.playedMs / 1000,
+        error:
+          run.trouble === null
+            ? null
+            : { message: sentence(run.trouble), details: run.failure ?? run.trouble },
+        failure: summary.pass
+          ? null
+          : {
+              message: summary.reasons.join('; '),
+              details: summary.errors
+                .map(
+                  (e) =>
+                    `${e.cause ? `${e.cause}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`,
+                )
+                .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
+                .join('\n'),
+            },
+        output: formatRun(result, summary, made),
+      };
+    });
+  });
 }

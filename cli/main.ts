@@ -1,17 +1,24 @@
 // quintabox-qa run <zip or folder>... : plays each creative in the real app on the stand-in
 // host in headless Chromium and reports what its JavaScript did.
 import { existsSync, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchPhone, loadPlaywright } from '../driver/browser';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { parseCommand, USAGE, UsageError, type Look, type RunOptions } from './args';
-import { compareRuns, formatComparison, type Comparison } from './compare';
-import type { BuiltApp, UploadOutcome, Worker } from './drive';
+import { parseCommand, USAGE, UsageError, type RunOptions } from './args';
+import { missingEngine } from './browsers';
+import { comparisonsOf, formatCreativeComparison } from './comparisons';
+import { withConfigFile } from './config_file';
+import { githubAnnotations, listCreative } from './github_reporter';
+import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
+import { playWithRetries } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { creativeName, junitXml, relativeFile, type JUnitCase } from './junit';
+import { creativeName } from './junit';
+import { jsonReport, type CreativeReport } from './json_report';
+import { describeShare, shareOf } from './shard';
+import { checkReportPaths, writeReports } from './write_reports';
 import { Phones } from './phones';
 import { inOrder } from './in_order';
 import {
@@ -21,10 +28,9 @@ import {
   summarize,
   type FailedRun,
   type RunResult,
-  type RunSummary,
 } from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
-import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
+import { parseSteps, type Step } from './steps';
 
 export interface Io {
   out(text: string): void;
@@ -51,29 +57,22 @@ export function findBuiltApp(): BuiltApp | null {
   return null;
 }
 
-interface CreativeReport {
-  creative: string;
-  upload: UploadOutcome;
-  runs: { result: RunResult; summary: RunSummary }[];
-  comparisons: { look: Look; comparison: Comparison }[];
-}
-
-async function readSteps(options: RunOptions): Promise<TapStep[]> {
-  if (options.tapsFile === null) {
-    return options.taps.flatMap((step) => [{ wait: TAP_GAP_MS }, step]);
-  }
+async function readSteps(options: RunOptions): Promise<Step[]> {
+  const [option, file] =
+    options.stepsFile !== null ? ['--steps', options.stepsFile] : ['--taps', options.tapsFile];
+  if (file === null) return options.taps;
   let text: string;
   try {
-    text = await readFile(options.tapsFile, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (err) {
     throw new UsageError(
-      `--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      `${option} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
     );
   }
   try {
-    return parseTapScript(text);
+    return parseSteps(text);
   } catch (err) {
-    throw new UsageError(`--taps ${options.tapsFile} ${(err as Error).message}`);
+    throw new UsageError(`${option} ${file} ${(err as Error).message}`);
   }
 }
 
@@ -84,39 +83,12 @@ async function checkPaths(options: RunOptions): Promise<void> {
       throw new UsageError(`${creative}: no such zip or folder`);
     }
   }
-  // A report that cannot be written would be found out only after every run.
-  for (const [option, file] of [
-    ['--json', options.json],
-    ['--junit', options.junit],
-  ] as const) {
-    if (file === null) continue;
-    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
-    if (!folder?.isDirectory())
-      throw new UsageError(`${option} ${file}: its folder does not exist`);
-  }
+  await checkReportPaths(options);
 }
 
 /** How long an interrupted run waits for the phones that are closing. */
 const SETTLE_LIMIT_MS = 3000;
-const roundOrNull = (n: number | null) => (n === null ? null : Math.round(n));
 const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
-
-function comparisonsOf(
-  runs: CreativeReport['runs'],
-  looks: readonly Look[],
-  sdks: readonly string[],
-): CreativeReport['comparisons'] {
-  if (sdks.length < 2) return [];
-  return looks.map((look) => {
-    const sides = sdks.flatMap((sdk) => {
-      const run = runs.find((r) => r.result.look === look && r.result.sdk === sdk);
-      if (!run) return [];
-      const { records, failure } = run.result;
-      return [{ label: sdk, records, pass: run.summary.pass, incomplete: failure !== null }];
-    });
-    return { look, comparison: compareRuns(sides) };
-  });
-}
 
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
@@ -125,9 +97,9 @@ function printCreative(io: Io, report: CreativeReport): void {
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
-  for (const { result, summary } of report.runs) io.out(formatRun(result, summary));
-  for (const { look, comparison } of report.comparisons) {
-    io.out(formatComparison(`${shown(report.upload.name)} · ${look}`, comparison));
+  for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
+  for (const comparison of report.comparisons) {
+    io.out(formatCreativeComparison(report.upload.name, comparison));
   }
 }
 
@@ -142,126 +114,65 @@ function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
         result.trouble !== null
           ? `the tool could not run it: ${result.trouble}`
           : summary.reasons.join('; ');
-      return [{ creative: result.bundle, look: result.look, sdk: result.sdk, reason }];
+      const { bundle: creative, look, sdk, browser } = result;
+      return [{ creative, look, sdk, ...(browser ? { browser } : {}), reason }];
     });
   });
 }
 
-function junitCases(reports: readonly CreativeReport[]): JUnitCase[] {
-  return reports.flatMap((report): JUnitCase[] => {
-    const named = { suite: creativeName(report.creative), file: relativeFile(report.creative) };
-    if (!report.upload.ok) {
-      return [
-        {
-          ...named,
-          name: 'upload',
-          seconds: 0,
-          failure: { message: report.upload.error, details: report.upload.error },
-          error: report.upload.hostTrouble
-            ? { message: sentence(report.upload.error), details: report.upload.error }
-            : null,
-          output: '',
-        },
-      ];
-    }
-    return report.runs.map(({ result, summary }) => ({
-      ...named,
-      name: `${result.look} · SDK ${result.sdk}`,
-      seconds: result.playedMs / 1000,
-      error:
-        result.trouble === null
-          ? null
-          : { message: sentence(result.trouble), details: result.failure ?? result.trouble },
-      failure: summary.pass
-        ? null
-        : {
-            message: summary.reasons.join('; '),
-            details: summary.errors
-              .map(
-                (e) =>
-                  `${e.cause ? `${e.cause}: ` : ''}${e.name ?? 'Error'}: ${e.message ?? ''}${e.at ? ` at ${e.at}` : ''}`,
-              )
-              .concat(summary.missingCalls.map((c) => `required call never made: ${c}`))
-              .join('\n'),
-          },
-      output: formatRun(result, summary),
-    }));
+type Drive = typeof import('./drive');
+
+/** Where screenshots go: the page report takes them into its own folder unless told where. */
+const shotsDirOf = (options: RunOptions) =>
+  options.screenshots ?? (options.html === null ? null : path.join(options.html, 'shots'));
+
+/** The creative's errors and failures as GitHub Actions annotations. */
+async function annotate(report: CreativeReport): Promise<string[]> {
+  return githubAnnotations({
+    name: creativeName(report.creative),
+    files: await listCreative(report.creative),
+    uploadError: report.upload.ok ? null : report.upload.error,
+    runs: report.runs.map(({ result, summary, made }) => ({
+      ...result,
+      ...summary,
+      verdict: verdictOf(result, summary.pass),
+      attempts: made,
+    })),
   });
 }
 
-function jsonReport(options: RunOptions, reports: readonly CreativeReport[], exitCode: number) {
-  return {
-    tool: 'quintabox-qa',
-    options: {
-      looks: options.looks,
-      sdks: options.sdks,
-      inspect: options.inspect,
-      durationS: options.durationS,
-      failOn: options.failOn,
-    },
-    exitCode,
-    creatives: reports.map((report) => ({
-      creative: report.creative,
-      upload: report.upload,
-      runs: report.runs.map(({ result, summary }) => ({
-        bundle: result.bundle,
-        look: result.look,
-        sdk: result.sdk,
-        inspect: result.inspect,
-        startedAt: result.startedAt,
-        playedMs: Math.round(result.playedMs),
-        timingsMs: {
-          untilTest: roundOrNull(result.timings.untilTest),
-          export: roundOrNull(result.timings.export),
-        },
-        endedBy: result.endedBy,
-        verdict: verdictOf(result, summary.pass),
-        trouble: result.trouble,
-        reasons: summary.reasons,
-        counts: summary.counts,
-        errors: summary.errors,
-        requiredCalls: { missing: summary.missingCalls, made: summary.madeCalls },
-        preflightProblems: summary.preflightProblems,
-        requests: result.requests,
-        tapProblems: result.tapProblems,
-        screenshots: result.screenshots,
-        failure: result.failure,
-        records: result.records,
-      })),
-      comparisons: report.comparisons.map(({ look, comparison }) => ({
-        look,
-        versions: comparison.labels,
-        verdicts: comparison.verdicts.map((pass) => (pass ? 'pass' : 'fail')),
-        incomplete: comparison.incomplete,
-        differences: comparison.rows.map((row) => ({
-          kind: row.kind,
-          message: row.message,
-          errorName: row.errorName,
-          presentUnder: comparison.labels.filter((_, i) => row.present[i]),
-        })),
-      })),
-    })),
-  };
-}
-
-type Drive = typeof import('./drive');
+/** Plays one attempt of a run; the command line plays the plan as it is. */
+export type PlayAttempt = (
+  attempt: number,
+  opening: Promise<OpenApp>,
+  plan: RunPlan,
+) => Promise<PlayOutcome>;
 
 async function playCreative(
   drive: Drive,
   phones: Phones,
   worker: Worker,
-  creative: { given: string; zip: string; index: number },
+  creative: { given: string; zip: string; index: number; position: number },
   options: RunOptions,
-  steps: readonly TapStep[],
+  steps: readonly Step[],
   moreToCome: () => boolean,
+  play: PlayAttempt,
 ): Promise<CreativeReport> {
   const runs = options.looks.flatMap((look) =>
-    options.sdks.map((sdk) => ({ look, sdk, inspect: options.inspect })),
+    options.sdks.flatMap((sdk) =>
+      options.browsers.map((browser) => ({ look, sdk, inspect: options.inspect, browser })),
+    ),
   );
+  // The engine is named on each run once the command asks for more than Chromium.
+  const named = options.browsers.some((b) => b !== 'chromium');
+  const inChromium = runs.filter((r) => r.browser === 'chromium');
   // On a host that holds no bundle yet the app can start while the upload runs: it loads the
   // bundle when the upload is reported. Over an earlier bundle it could load that one first.
-  const { openApp, playOnce, uploadZip } = drive;
-  const early = worker.fresh ? openApp(phones, worker.server, runs[0]!) : null;
+  const { openApp, uploadZip } = drive;
+  const early =
+    worker.fresh && runs[0]!.browser === 'chromium' && !options.remote
+      ? openApp(phones, worker.server, runs[0]!)
+      : null;
   early?.catch(() => {});
   // An upload that cannot be made (an unreadable file) counts as a refusal, not as the end
   // of every run.
@@ -271,34 +182,76 @@ async function playCreative(
       error: `The upload could not be made: ${(err as Error).message.split('\n')[0]}`,
     }),
   );
-  const report: CreativeReport = { creative: creative.given, upload, runs: [], comparisons: [] };
+  const report: CreativeReport = {
+    creative: creative.given,
+    position: creative.position,
+    upload,
+    runs: [],
+    comparisons: [],
+  };
   if (!upload.ok) {
     await early?.then((app) => phones.release(app.context)).catch(() => {});
     return report;
   }
   worker.fresh = false;
-  for (const [i, settings] of runs.entries()) {
-    const opening = i === 0 && early ? early : openApp(phones, worker.server, settings);
-    // The phone for this worker's next run starts while this one plays.
-    const after = runs[i + 1] ?? (moreToCome() ? runs[0] : undefined);
+  for (const [i, { browser, ...settings }] of runs.entries()) {
+    // The phone for this worker's next Chromium run starts while this one plays.
+    const at = inChromium.indexOf(runs[i]!);
+    const after =
+      browser === 'chromium' && !options.remote
+        ? (inChromium[at + 1] ?? (moreToCome() ? inChromium[0] : undefined))
+        : undefined;
     if (after) phones.prepare(drive.phoneOf(after.look), 1);
-    const played = await playOnce(opening, {
-      bundle: upload.name,
-      durationMs: options.durationS * 1000,
-      steps,
-      screenshotsDir: options.screenshots,
-      shotName: `${creative.index + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`,
-    });
-    const result: RunResult = {
-      creative: creative.given,
-      bundle: upload.name,
-      ...settings,
-      preflight: upload.report,
-      ...played,
-    };
-    report.runs.push({ result, summary: summarize(result, options.failOn) });
+    const shotName = `${creative.position + 1}-${safeName(upload.name)}-${settings.look}-${safeName(settings.sdk)}`;
+    const { last, ...made } = await playWithRetries(
+      async (attempt) => {
+        const plan = {
+          bundle: upload.name,
+          durationMs: options.durationS * 1000,
+          steps,
+          screenshotsDir: shotsDirOf(options),
+          shotName: attempt === 1 ? shotName : `${shotName}-attempt${attempt}`,
+        };
+        let played: PlayOutcome & { notMeasured?: string[] };
+        let device: string | null = null;
+        if (options.remote) {
+          const { playInEngine } = await import('./engine_run');
+          const { remoteLauncher } = await import('./remote');
+          const launcher = remoteLauncher(options.remote, (name) => (device = name));
+          played = await playInEngine('webkit', worker.server, settings, plan, launcher);
+        } else if (browser === 'chromium') {
+          // A retry takes the phone started for the next run: another one starts for that.
+          if (attempt > 1 && after) phones.prepare(drive.phoneOf(after.look), 1);
+          const opening =
+            i === 0 && attempt === 1 && early ? early : openApp(phones, worker.server, settings);
+          played = await play(attempt, opening, plan);
+        } else {
+          const { playInEngine } = await import('./engine_run');
+          played = await playInEngine(browser, worker.server, settings, plan);
+        }
+        const result: RunResult = {
+          creative: creative.given,
+          bundle: upload.name,
+          ...settings,
+          ...(named && !options.remote ? { browser } : {}),
+          ...(device === null ? {} : { device }),
+          preflight: upload.report,
+          ...played,
+        };
+        return { result, summary: summarize(result, options.failOn, options.budgets) };
+      },
+      ({ result, summary }) => ({
+        verdict: verdictOf(result, summary.pass),
+        reasons:
+          result.trouble !== null
+            ? [`the tool could not run it: ${result.trouble}`]
+            : summary.reasons,
+      }),
+      options.retries,
+    );
+    report.runs.push({ ...last, made });
   }
-  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks);
+  report.comparisons = comparisonsOf(report.runs, options.looks, options.sdks, options.browsers);
   return report;
 }
 
@@ -306,11 +259,20 @@ async function runCommand(
   options: RunOptions,
   io: Io,
   built: BuiltApp,
-  chromiumPath: string,
-  quickExit: boolean,
+  chromiumPath: string | null,
+  { quickExit, play }: { quickExit: boolean; play: PlayAttempt | null },
 ): Promise<number> {
   const steps = await readSteps(options);
   await checkPaths(options);
+  const share = shareOf(options.creatives, options.shard);
+  if (options.shard !== null) {
+    const positions = share.map((s) => s.position);
+    io.out(describeShare(options.shard, positions, options.creatives.length));
+    if (share.length === 0) {
+      await writeReports(jsonReport(options, [], EXIT.passed), options);
+      return EXIT.passed;
+    }
+  }
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'quintabox-qa-zips-'));
   const workers: Worker[] = [];
   let phones: Phones | null = null;
@@ -329,11 +291,13 @@ async function runCommand(
   process.on('SIGINT', interrupted);
   process.on('SIGTERM', interrupted);
   try {
-    if (options.screenshots !== null) await mkdir(options.screenshots, { recursive: true });
-    const count = Math.min(options.workers, options.creatives.length);
+    const shots = shotsDirOf(options);
+    if (shots !== null) await mkdir(shots, { recursive: true });
+    const count = Math.min(options.workers, share.length);
     const drive = await import('./drive');
+    const playAttempt: PlayAttempt = play ?? ((_, opening, plan) => drive.playOnce(opening, plan));
     const zips = Promise.all(
-      options.creatives.map(async (given, index) => {
+      share.map(async ({ item: given, position }, index) => {
         const info = await stat(given);
         const zip = info.isDirectory()
           ? await (
@@ -343,22 +307,24 @@ async function runCommand(
               path.join(scratch, `${index}`, `${path.basename(path.resolve(given))}.zip`),
             )
           : given;
-        return { given, zip, index };
+        return { given, zip, index, position };
       }),
     );
-    const started = Promise.all(Array.from({ length: count }, () => drive.startWorker(built))).then(
-      (list) => {
-        workers.push(...list);
-        return list;
-      },
-    );
+    const started = Promise.all(
+      Array.from({ length: count }, () => drive.startWorker(built, options.remote?.hostAddress)),
+    ).then((list) => {
+      workers.push(...list);
+      return list;
+    });
     // The host threads start first: requiring Playwright holds this thread for a while. The
     // first phones then start while the hosts come up.
-    loadPlaywright();
     const chromiumTemp = path.join(scratch, 'chromium');
     await mkdir(chromiumTemp);
-    phones = new Phones((device) => launchPhone(chromiumPath, device, chromiumTemp));
-    phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    phones = new Phones((device) => launchPhone(chromiumPath!, device, chromiumTemp));
+    if (chromiumPath !== null) {
+      loadPlaywright();
+      phones.prepare(drive.phoneOf(options.looks[0]!), count);
+    }
     const [creatives, pool] = await Promise.all([zips, started]);
     const ready = phones;
     const reports: CreativeReport[] = new Array(creatives.length);
@@ -369,7 +335,16 @@ async function runCommand(
     await eachOnLanes(pool, creatives, async (creative, worker) => {
       taken++;
       const more = () => taken < creatives.length;
-      const report = await playCreative(drive, ready, worker, creative, options, steps, more);
+      const report = await playCreative(
+        drive,
+        ready,
+        worker,
+        creative,
+        options,
+        steps,
+        more,
+        playAttempt,
+      );
       reports[creative.index] = report;
       printing.done(creative.index, report);
     });
@@ -382,7 +357,9 @@ async function runCommand(
     const failed = verdicts.filter((v) => v === 'fail').length;
     const troubled = runs.filter((r) => r.result.trouble !== null);
     const exitCode = exitCodeOf(hostTrouble ? [...verdicts, 'error'] : verdicts, refused);
-    const tally = [`${runs.length - failed - troubled.length} passed`, `${failed} failed`];
+    const flaky = runs.filter((r) => r.made.flaky).length;
+    const passed = `${runs.length - failed - troubled.length} passed`;
+    const tally = [flaky > 0 ? `${passed} (${flaky} flaky)` : passed, `${failed} failed`];
     if (troubled.length > 0) tally.push(`${troubled.length} could not be run`);
     if (refused > 0) tally.push(`${refused} refused by the upload`);
     if (hostTrouble) {
@@ -397,16 +374,13 @@ async function runCommand(
         `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
       );
     }
+    if (options.reporters.includes('github')) {
+      for (const report of reports) for (const line of await annotate(report)) io.out(line);
+    }
     io.out(`\n${runs.length} run${runs.length === 1 ? '' : 's'}: ${tally.join(', ')}`);
     const failedList = formatFailedRuns(failedRuns(reports));
     if (failedList !== '') io.out(failedList);
-    if (options.json !== null) {
-      await writeFile(
-        options.json,
-        `${JSON.stringify(jsonReport(options, reports, exitCode), null, 2)}\n`,
-      );
-    }
-    if (options.junit !== null) await writeFile(options.junit, junitXml(junitCases(reports)));
+    await writeReports(jsonReport(options, reports, exitCode), options);
     return exitCode;
   } finally {
     // A process about to exit need not close what is open: its exit ends the phones and the
@@ -432,27 +406,37 @@ async function runCommand(
 export async function main(
   argv: readonly string[],
   io: Io = consoleIo,
-  { quickExit = false } = {},
+  { quickExit = false, play = null }: { quickExit?: boolean; play?: PlayAttempt | null } = {},
 ): Promise<number> {
   try {
-    const command = parseCommand(argv);
+    const command = parseCommand(await withConfigFile(argv));
     if (command.kind === 'help') {
       io.out(USAGE);
       return 0;
+    }
+    if (command.kind === 'merge') {
+      return await (await import('./merge')).mergeCommand(command.options, io);
     }
     const built = findBuiltApp();
     if (built === null) {
       io.err('quintabox-qa: the app is not built: run npm run build first');
       return EXIT.couldNotRun;
     }
-    const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
-    if (!chromiumPath) {
+    const { browsers } = command.options;
+    const missing = missingEngine(browsers);
+    if (missing !== null) {
+      io.err(`quintabox-qa: ${missing}`);
+      return EXIT.couldNotRun;
+    }
+    const wantsChromium = browsers.includes('chromium') && command.options.remote === null;
+    const chromiumPath = wantsChromium ? process.env.CHROMIUM_PATH || findChromium() : null;
+    if (wantsChromium && !chromiumPath) {
       io.err(
         'quintabox-qa: Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );
       return EXIT.couldNotRun;
     }
-    return await runCommand(command.options, io, built, chromiumPath, quickExit);
+    return await runCommand(command.options, io, built, chromiumPath, { quickExit, play });
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`quintabox-qa: ${err.message}`);

@@ -3,9 +3,11 @@
 import { formatBytes } from '../protocol/format_bytes';
 import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
+import { GUARD_ERRORS } from '../host/web/player/play_guard';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
+import type { BrowserName } from './browsers';
 import {
   attribute,
   countLines,
@@ -15,6 +17,18 @@ import {
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
+import {
+  budgetReason,
+  formatBudgets,
+  judgeBudgets,
+  type Budget,
+  type JudgedBudget,
+} from './budgets';
+import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
+import { attemptsNote, type Attempts } from './retries';
+import type { Verdict } from './status';
+
+const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -34,6 +48,12 @@ export interface RunResult {
   bundle: string;
   look: Look;
   sdk: string;
+  /** The engine it was played in; absent when the command asked for Chromium alone. */
+  browser?: BrowserName;
+  /** The remote device it was played on, as its session named it. */
+  device?: string;
+  /** What the engine could not give for this run ("requests seen", …). */
+  notMeasured?: string[];
   inspect: boolean;
   preflight: PreflightReport | null;
   records: RunRecord[];
@@ -43,15 +63,25 @@ export interface RunResult {
   /** From TEST to the close. */
   playedMs: number;
   timings: RunTimings;
-  /** Taps that could not be made, one sentence each. */
+  /** The step that could not be made, if one. */
   tapProblems: string[];
-  screenshots: string[];
+  screenshots: Screenshot[];
+  /** What the ad's frame told of itself; null when it could not be measured. */
+  frameReading?: FrameReading | null;
+  /** When TEST was tapped (epoch milliseconds). */
+  testAt?: number | null;
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
   failure: string | null;
   /** Why the tool itself could not carry the run out; the run is then an error, not a failure. */
   trouble: string | null;
+}
+
+/** A screenshot of the play: "start", "step N: …" or "end", and where its PNG was written. */
+export interface Screenshot {
+  label: string;
+  file: string;
 }
 
 export interface ErrorLine {
@@ -70,6 +100,8 @@ export interface RunSummary {
   /** Calls-to-action the creative made, in order of first call. */
   madeCalls: string[];
   preflightProblems: string[];
+  measures: Measures;
+  budgets: JudgedBudget[];
   pass: boolean;
   reasons: string[];
 }
@@ -141,17 +173,25 @@ function calledAction(record: RunRecord): string | null {
   return CTA_CALLS.has(name) ? name : null;
 }
 
-export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
+export function summarize(
+  run: RunResult,
+  failOn: readonly FailOn[],
+  budgets: readonly Budget[] = [],
+): RunSummary {
   const counts = countLines(run.records);
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
   const madeCalls: string[] = [];
+  const endedPages: string[] = [];
   for (const record of run.records) {
     if (record.kind === 'sdk') continue;
     const counted = attribute(record);
     if (counted.by === 'host') {
       const missing = missingCallOf(record.errorName, record.message);
       if (missing !== null) missingCalls.push(missing);
+      if (record.kind === 'error' && GUARD_ERROR_NAMES.has(record.errorName ?? '')) {
+        endedPages.push(record.message ?? '');
+      }
     } else if (counted.cause !== null) {
       errors.push({
         cause: counted.cause === 'unknown' ? null : counted.cause,
@@ -166,6 +206,8 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   const problems = preflightProblems(run.preflight, run.requests);
   const reasons: string[] = [];
   if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
+  // The ad's page was ended for escaping its frame or its capture: what it did is unknown.
+  for (const line of endedPages) reasons.push(`the player ended the ad's page: ${line}`);
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
@@ -175,12 +217,17 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   if (failOn.includes('preflight') && problems.length > 0) {
     reasons.push(`pre-flight: ${problems.join('; ')}`);
   }
+  const measures = measuresOf(run.frameReading ?? null, run.testAt ?? null, errors.length);
+  const judged = judgeBudgets(budgets, measures);
+  for (const budget of judged) if (budget.exceeded) reasons.push(budgetReason(budget));
   return {
     counts,
     errors,
     missingCalls,
     madeCalls,
     preflightProblems: problems,
+    measures,
+    budgets: judged,
     pass: reasons.length === 0,
     reasons,
   };
@@ -189,8 +236,12 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
 /** A creative's text made safe for a terminal: controls and reordering marks escaped. */
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
-export function runTitle(run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect'>): string {
-  return `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+export function runTitle(
+  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
+): string {
+  const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
+  return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }
 
 export function formatPreflight(report: PreflightReport | null): string {
@@ -219,9 +270,16 @@ export function formatError(error: ErrorLine): string {
   return error.at === null ? head : `${head}\n      at ${shown(error.at)}`;
 }
 
-export function formatRun(run: RunResult, summary: RunSummary): string {
+export function formatRun(
+  run: RunResult,
+  summary: RunSummary,
+  tries?: Pick<Attempts<unknown>, 'attempts' | 'allowed' | 'flaky' | 'earlier'>,
+): string {
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
+  if (run.notMeasured && run.notMeasured.length > 0) {
+    out.push(`   Not measured in ${run.browser ?? 'this browser'}: ${run.notMeasured.join(', ')}`);
+  }
   const ended =
     run.endedBy === 'ad'
       ? 'closed by the ad'
@@ -240,16 +298,40 @@ export function formatRun(run: RunResult, summary: RunSummary): string {
       ? `   Required calls: all made (${made})`
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
-  for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
-  for (const file of run.screenshots) out.push(`   Screenshot: ${file}`);
-  const verdict =
-    run.trouble !== null
-      ? `ERROR (the tool could not run it: ${shown(run.trouble)})`
-      : summary.pass
-        ? 'PASS'
-        : `FAIL (${summary.reasons.join('; ')})`;
-  out.push(`   Verdict: ${verdict}`);
+  out.push(`   ${formatMeasures(summary.measures)}`);
+  if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
+  for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
+  for (const shot of run.screenshots) {
+    out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
+  }
+  for (const [i, attempt] of (tries?.earlier ?? []).entries()) {
+    out.push(`   Attempt ${i + 1}: ${verdictText(attempt.verdict, null, attempt.reasons)}`);
+  }
+  const verdict = verdictText(
+    run.trouble !== null ? 'error' : summary.pass ? 'pass' : 'fail',
+    run.trouble,
+    summary.reasons,
+  );
+  const note = tries ? attemptsNote(tries) : null;
+  out.push(
+    `   Verdict: ${note === null ? verdict : verdict.startsWith('PASS') ? `PASS (${note})` : `${verdict} ${note}`}`,
+  );
   return out.join('\n');
+}
+
+/** "PASS", "FAIL (reasons)", "ERROR (the tool could not run it: …)". */
+export function verdictText(
+  verdict: Verdict,
+  trouble: string | null,
+  reasons: readonly string[],
+): string {
+  if (verdict === 'error') {
+    // An earlier attempt keeps its reasons only: the trouble is the first of them.
+    return trouble !== null
+      ? `ERROR (the tool could not run it: ${shown(trouble)})`
+      : `ERROR (${reasons.map(shown).join('; ')})`;
+  }
+  return verdict === 'pass' ? 'PASS' : `FAIL (${reasons.join('; ')})`;
 }
 
 /** A run that did not pass, for the closing list; an upload that failed has no look or SDK. */
@@ -257,6 +339,7 @@ export interface FailedRun {
   creative: string;
   look: string | null;
   sdk: string | null;
+  browser?: string;
   reason: string;
 }
 
@@ -265,6 +348,7 @@ export function formatFailedRuns(failed: readonly FailedRun[]): string {
   if (failed.length === 0) return '';
   const lines = failed.map((f) => {
     const where = f.look === null ? ['upload'] : [f.look, `SDK ${f.sdk ?? '?'}`];
+    if (f.look !== null && f.browser !== undefined) where.push(f.browser);
     return `  - ${[shown(f.creative), ...where, shown(f.reason)].join(' · ')}`;
   });
   return [`Failed (${failed.length}):`, ...lines].join('\n');

@@ -105,3 +105,18 @@ export async function exportFromLogTab(
     { timeout },
   );
 }
+
+/**
+ * Waits until the QA tab shows exactly `name` as its bundle and offers TEST for it: a TEST still
+ * showing for the bundle before, while the new one's push is on its way, does not count.
+ */
+export async function waitForBundle(page: EnginePage, name: string, timeout = 20_000) {
+  await page.waitFor(
+    `const box = document.querySelector('[data-testid=bundle-name-box]');
+     const b = document.querySelector('[data-testid=bottom-button]');
+     return !!box && (box.textContent || '').trim() === arguments[0] &&
+       !!b && (b.textContent || '').includes('TEST');`,
+    { timeout },
+    name,
+  );
+}

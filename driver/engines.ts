@@ -3,9 +3,12 @@
 // WebKitGTK through Debian's WebKitWebDriver, a W3C classic driver, on an Xvfb display of its
 // own. Both sit behind one narrow page interface.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import WebDriver, { type Client } from 'webdriver';
+import os from 'node:os';
+import path from 'node:path';
+import type { Client } from 'webdriver';
 import type { Browser as PuppeteerBrowser, ElementHandle, Frame, Page } from 'puppeteer-core';
 
 export type EngineName = 'firefox' | 'webkit';
@@ -15,6 +18,13 @@ export type PageScript = string;
 
 /** What a script may be given: values that survive JSON. */
 export type PageArg = string | number | boolean | object | null;
+
+export interface ClickOptions {
+  hasText?: string;
+  timeout?: number;
+  /** Click in the document of the first iframe matching this selector instead of the page. */
+  frame?: string;
+}
 
 export interface WaitOptions {
   timeout?: number;
@@ -28,7 +38,9 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Clicks the first element matching `selector` whose text contains `hasText`, if given. */
-  click(selector: string, options?: { hasText?: string; timeout?: number }): Promise<void>;
+  click(selector: string, options?: ClickOptions): Promise<void>;
+  /** A touch at a point of the viewport, in CSS pixels (WebKitGTK's driver makes it a mouse press). */
+  tap(x: number, y: number): Promise<void>;
   /** The text of the first element matching `selector`, or null when there is none. */
   text(selector: string): Promise<string | null>;
   /** Runs `script` (a function body, awaited) with `args` and gives its JSON result. */
@@ -43,11 +55,15 @@ export interface LaunchOptions {
   /** Window size; WebKitGTK keeps windows at least 447 px wide. */
   width?: number;
   height?: number;
+  /** The user agent the app and the creative see, instead of the engine's own. */
+  userAgent?: string;
 }
 
 export const FIREFOX_PATH = '/usr/bin/firefox-esr';
 export const WEBKIT_DRIVER_PATH = '/usr/bin/WebKitWebDriver';
 export const XVFB_PATH = '/usr/bin/Xvfb';
+/** The browser WebKitWebDriver starts; named only to give it options. */
+const WEBKIT_BROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 const POLL_MS = 50;
 const DEFAULT_TIMEOUT = 20_000;
@@ -70,6 +86,25 @@ return null;`;
 const asyncBody = (script: PageScript) =>
   `return (async function () { ${script} }).apply(null, arguments);`;
 
+const CLOSE_LIMIT_MS = 5_000;
+
+/** Whether `work` settled (either way) within `ms`. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function poll<R>(
   what: string,
   timeout: number,
@@ -89,21 +124,56 @@ async function poll<R>(
 async function launchFirefox(options: LaunchOptions): Promise<EnginePage> {
   if (!existsSync(FIREFOX_PATH)) throw new Error(`Firefox not found at ${FIREFOX_PATH}`);
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: FIREFOX_PATH,
-    headless: true,
-    protocol: 'webDriverBiDi',
-    defaultViewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    extraPrefsFirefox: {
-      // Downloads go nowhere near the tester's folders; the tests read exports in the page.
-      'browser.download.folderList': 2,
-      'browser.download.dir': '/tmp',
-    },
-  });
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.setViewport({ width: options.width ?? 390, height: options.height ?? 844 });
-  return new FirefoxPage(browser, page);
+  // A profile of our own: one puppeteer makes is left behind when a signal ends the process
+  // before its removal, which is asynchronous, is done.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quintabox-firefox-'));
+  const browser = await puppeteer
+    .launch({
+      browser: 'firefox',
+      userDataDir: profile,
+      // Signals are the caller's, as they are for Chromium: it exits on them, and the exit ends
+      // the browser and removes its profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      executablePath: FIREFOX_PATH,
+      headless: true,
+      protocol: 'webDriverBiDi',
+      defaultViewport: { width: options.width ?? 390, height: options.height ?? 844 },
+      extraPrefsFirefox: {
+        ...(options.userAgent ? { 'general.useragent.override': options.userAgent } : {}),
+        // Downloads go nowhere near the tester's folders; the tests read exports in the page.
+        'browser.download.folderList': 2,
+        'browser.download.dir': '/tmp',
+      },
+    })
+    .catch(async (err: unknown) => {
+      await rm(profile, { recursive: true, force: true });
+      throw err;
+    });
+  const child = browser.process();
+  if (child) track(child, profile);
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setViewport({ width: options.width ?? 390, height: options.height ?? 844 });
+    return new FirefoxPage(browser, page, profile);
+  } catch (err) {
+    await endFirefox(browser, profile);
+    throw err;
+  }
+}
+
+async function endFirefox(browser: PuppeteerBrowser, profile: string): Promise<void> {
+  // A browser whose page stopped answering may not answer its close either: it is killed.
+  const closed = await settlesWithin(browser.close(), CLOSE_LIMIT_MS);
+  const child = browser.process();
+  if (!closed && child) {
+    child.kill('SIGKILL');
+    await new Promise((resolve) =>
+      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
+  }
+  await rm(profile, { recursive: true, force: true });
 }
 
 class FirefoxPage implements EnginePage {
@@ -111,6 +181,7 @@ class FirefoxPage implements EnginePage {
   constructor(
     private readonly browser: PuppeteerBrowser,
     private readonly page: Page,
+    private readonly profile: string,
   ) {}
 
   async goto(url: string): Promise<void> {
@@ -121,13 +192,15 @@ class FirefoxPage implements EnginePage {
     await this.page.reload({ waitUntil: 'load' });
   }
 
-  async click(selector: string, options: { hasText?: string; timeout?: number } = {}) {
+  async click(selector: string, options: ClickOptions = {}) {
     // An element can be found mid-transition and refuse the click: try again until the timeout.
     await poll(
       `${selector} ${options.hasText ?? ''}`,
       options.timeout ?? DEFAULT_TIMEOUT,
       async () => {
-        const handle = await this.page.evaluateHandle(
+        const frame = options.frame ? await this.frame(options.frame) : this.page.mainFrame();
+        if (!frame) return false;
+        const handle = await frame.evaluateHandle(
           new Function(FIND_SCRIPT) as (s: string, t: string | null) => Element | null,
           selector,
           options.hasText ?? null,
@@ -147,6 +220,10 @@ class FirefoxPage implements EnginePage {
         }
       },
     );
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.page.touchscreen.tap(x, y);
   }
 
   async text(selector: string): Promise<string | null> {
@@ -184,8 +261,8 @@ class FirefoxPage implements EnginePage {
     return frame.evaluate(fn, ...args) as Promise<R>;
   }
 
-  async close(): Promise<void> {
-    await this.browser.close();
+  close(): Promise<void> {
+    return endFirefox(this.browser, this.profile);
   }
 }
 
@@ -233,14 +310,18 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: child };
 }
 
-// Children still running when the process exits (a test run cut short) go with it.
-const running = new Set<ChildProcess>();
+// Children still running when the process exits (a test run cut short or a signal) go with
+// it, and so do their profiles.
+const running = new Map<ChildProcess, string | null>();
 process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running.keys()) child.kill('SIGKILL');
+  for (const profile of running.values()) {
+    if (profile !== null) rmSync(profile, { recursive: true, force: true });
+  }
 });
 
-function track(child: ChildProcess): ChildProcess {
-  running.add(child);
+function track(child: ChildProcess, profile: string | null = null): ChildProcess {
+  running.set(child, profile);
   child.once('exit', () => running.delete(child));
   return child;
 }
@@ -274,6 +355,11 @@ async function launchWebKit(options: LaunchOptions): Promise<EnginePage> {
       const res = await fetch(`http://127.0.0.1:${port}/status`).catch(() => null);
       return res?.ok ?? false;
     });
+    // The client's loggers read their level once, when first loaded, and it warns on every
+    // classic frame switch, the only one this driver has: neither belongs in a report.
+    process.env.WDIO_LOG_LEVEL ??= 'silent';
+    process.env.DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS ??= 'true';
+    const { default: WebDriver } = await import('webdriver');
     const client = await WebDriver.newSession({
       hostname: '127.0.0.1',
       port,
@@ -284,6 +370,14 @@ async function launchWebKit(options: LaunchOptions): Promise<EnginePage> {
         'wdio:enforceWebDriverClassic': true,
         // With the default strategy, commands wait for every frame's load, a creative's too.
         pageLoadStrategy: 'none',
+        ...(options.userAgent
+          ? {
+              'webkitgtk:browserOptions': {
+                binary: WEBKIT_BROWSER_PATH,
+                args: ['--automation', `--user-agent=${options.userAgent}`],
+              },
+            }
+          : {}),
       },
     });
     // The driver refuses narrower windows and keeps them at 447 px.
@@ -337,23 +431,59 @@ class WebKitPage implements EnginePage {
     );
   }
 
-  async click(selector: string, options: { hasText?: string; timeout?: number } = {}) {
+  async click(selector: string, options: ClickOptions = {}) {
     // An element can be found mid-transition and refuse the click: try again until the timeout.
     await poll(
       `${selector} ${options.hasText ?? ''}`,
       options.timeout ?? DEFAULT_TIMEOUT,
       async () => {
-        const found: unknown = await this.client.executeScript(FIND_SCRIPT, [
-          selector,
-          options.hasText ?? null,
-        ]);
-        if (!isElement(found)) return false;
-        return this.client.elementClick(Object.values(found)[0]!).then(
-          () => true,
-          () => false,
-        );
+        const clickFound = async () => {
+          const found: unknown = await this.client.executeScript(FIND_SCRIPT, [
+            selector,
+            options.hasText ?? null,
+          ]);
+          if (!isElement(found)) return false;
+          return this.client.elementClick(Object.values(found)[0]!).then(
+            () => true,
+            () => false,
+          );
+        };
+        if (!options.frame) return clickFound();
+        return this.inFrame(options.frame, clickFound);
       },
     );
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.client.performActions([
+      {
+        type: 'pointer',
+        id: 'finger',
+        parameters: { pointerType: 'touch' },
+        actions: [
+          { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+          { type: 'pointerDown', button: 0 },
+          { type: 'pointerUp', button: 0 },
+        ],
+      },
+    ]);
+    await this.client.releaseActions();
+  }
+
+  /** Runs `work` with the driver switched into the frame; null when there is no such frame. */
+  private async inFrame<R>(selector: string, work: () => Promise<R>): Promise<R | null> {
+    const frame: unknown = await this.client
+      .executeScript('return document.querySelector(arguments[0]);', [selector])
+      .catch(() => null);
+    if (!isElement(frame)) return null;
+    try {
+      await this.client.switchToFrame(frame);
+      return await work();
+    } catch {
+      return null;
+    } finally {
+      await this.client.switchToParentFrame().catch(() => {});
+    }
   }
 
   async text(selector: string): Promise<string | null> {
@@ -383,26 +513,21 @@ class WebKitPage implements EnginePage {
     const timeout = options.timeout ?? DEFAULT_TIMEOUT;
     return poll(script, timeout, async () => {
       if (!options.frame) return this.evaluate<R>(script, ...args).catch(() => null);
-      const frame: unknown = await this.client
-        .executeScript('return document.querySelector(arguments[0]);', [options.frame])
-        .catch(() => null);
-      if (!isElement(frame)) return null;
-      try {
-        await this.client.switchToFrame(frame);
-        return await this.evaluate<R>(script, ...args).catch(() => null);
-      } catch {
-        return null;
-      } finally {
-        await this.client.switchToParentFrame().catch(() => {});
-      }
+      return this.inFrame(options.frame, () => this.evaluate<R>(script, ...args).catch(() => null));
     });
   }
 
   async close(): Promise<void> {
-    try {
-      await this.client.deleteSession();
-    } finally {
-      for (const child of this.processes) await stop(child);
-    }
+    // A page that stopped answering keeps its session from ending: the processes go anyway.
+    await settlesWithin(this.client.deleteSession(), CLOSE_LIMIT_MS);
+    for (const child of this.processes) await stop(child);
   }
+}
+
+/**
+ * A page over a W3C classic WebDriver session made elsewhere (a remote device): the same
+ * steps as WebKitGTK's, which needs nothing beyond the standard. Closing it ends the session.
+ */
+export function webDriverPage(client: Client): EnginePage {
+  return new WebKitPage(client, []);
 }

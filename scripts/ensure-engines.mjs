@@ -8,6 +8,10 @@ export const ENGINE_PACKAGES = [
   { path: '/usr/bin/firefox-esr', pkg: 'firefox-esr' },
   { path: '/usr/bin/WebKitWebDriver', pkg: 'webkit2gtk-driver' },
   { path: '/usr/bin/Xvfb', pkg: 'xvfb' },
+  // ip netns, for the phone on a network of its own
+  { path: '/usr/sbin/ip', pkg: 'iproute2' },
+  // a WebDriver server standing for a remote device
+  { path: '/usr/bin/chromedriver', pkg: 'chromium-driver' },
 ];
 
 export function missingEnginePackages() {

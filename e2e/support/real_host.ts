@@ -10,6 +10,7 @@ import { FRAME_LINK_LIMITS } from '../../host/web/creative/frame_link';
 import { parseJsonLines, type RunRecord } from '../../cli/records';
 import { exportFromLogTab, tab, waitForBundle } from '../../driver/app_page';
 import { launchBrowser } from '../../driver/browser';
+import { hostMode } from './host_mode';
 
 /** The real stand-in host on loopback with a fresh data folder, and one Chromium, per file. */
 export function realHostAndBrowser(): { readonly server: HostServer; readonly browser: Browser } {
@@ -23,6 +24,7 @@ export function realHostAndBrowser(): { readonly server: HostServer; readonly br
       dataDir: env.dataDir,
       appDir: 'dist/app',
       hostWebDir: 'dist/host',
+      ...(hostMode() === 'phone' ? { phone: { address: '127.0.0.1' } } : {}),
     });
     env.browser = await launchBrowser();
   });

@@ -15,6 +15,7 @@ import {
   refuseFraming,
   sendFound,
 } from './http_common';
+import { expiringCookies } from './cookie_sweep';
 import { isLoopbackAddress } from './net';
 import { fileInside, NO_CACHE_HEADERS, staticFileOptions } from './static_files';
 
@@ -34,7 +35,38 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply) => {
     refuseFraming(reply);
   });
+  const phone = ctx.phone;
+  if (phone) {
+    app.addHook('onRequest', async (request, reply) => {
+      // The app keeps no cookies: any here were set by a play, on a port of the same host.
+      const expired = expiringCookies(request.headers.cookie, request.url, phone.hostName);
+      if (expired.length > 0) reply.header('Set-Cookie', expired);
+      const checked = phone.gate.check(request.url, request.socket.remoteAddress);
+      if (checked.ok) return;
+      if (checked.retryAfterS !== undefined)
+        reply.header('Retry-After', String(checked.retryAfterS));
+      return reply
+        .code(checked.status)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(checked.error);
+    });
+    // The creative's frame gets the app's origin as its referrer, never the secret in its path.
+    app.addHook('onSend', async (_request, reply) => {
+      reply
+        .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+        .header('Origin-Agent-Cluster', '?1');
+    });
+  }
+  // Every address of the app starts with the pairing secret in phone mode.
+  const prefix = phone?.gate.prefix ?? '';
+  await app.register(async (paired) => appRoutes(paired, ctx, prefix), { prefix });
+  return app;
+}
+
+async function appRoutes(app: FastifyInstance, ctx: HostContext, prefix: string): Promise<void> {
   await app.register(async (api) => hostApi(api, ctx), { prefix: '/__host/api' });
+  if (prefix !== '') app.get('', async (_request, reply) => reply.redirect(`${prefix}/`));
 
   const sendAppIndex = async (reply: FastifyReply) => {
     let html: string;
@@ -49,7 +81,7 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(injectFirst(html, '<script src="/__host/host.js"></script>'));
+      .send(injectFirst(html, `<script src="${prefix}/__host/host.js"></script>`));
   };
 
   app.get('/*', async (request, reply) => {
@@ -66,12 +98,12 @@ export async function appServer(ctx: HostContext): Promise<FastifyInstance> {
     if (!/\.[^/]*$/.test(rel)) return sendAppIndex(reply);
     return notFound(reply);
   });
-  return app;
 }
 
 function hostApi(api: FastifyInstance, ctx: HostContext): void {
   api.addHook('onRequest', async (request, reply) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+    // In phone mode the pairing secret has let the request in; otherwise this machine only.
+    if (!ctx.phone && !isLoopbackAddress(request.socket.remoteAddress)) {
       return reply.code(403).send({ error: 'The host API answers this machine only.' });
     }
     const origin = request.headers.origin;
@@ -81,6 +113,7 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     reply.header('Cache-Control', 'no-store');
   });
   api.get('/state', async () => ({
+    ...(ctx.phone ? { playsOnOwnPorts: true } : {}),
     localhostURL: ctx.urls.localhost,
     serverURL: ctx.urls.server,
     endCardName: ctx.store.current?.name ?? null,
@@ -89,6 +122,17 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
       ? {}
       : { creativeMemoryLimitBytes: ctx.creative.memoryLimitBytes }),
   }));
+  // A fresh origin for one play, in phone mode: the player asks for it before each play.
+  api.post('/play', async (request, reply) => {
+    const plays = ctx.phone?.plays;
+    if (!plays) return reply.code(404).send({ error: 'Plays share the creative host here.' });
+    const bundleId = (request.body as { bundleId?: unknown } | null)?.bundleId;
+    if (typeof bundleId !== 'string' || (await ctx.store.bundleDir(bundleId)) === null) {
+      return reply.code(400).send({ error: 'No such bundle.' });
+    }
+    const { base } = await plays.open(bundleId);
+    return { base };
+  });
   api.get('/events', (request, reply) => {
     reply.hijack();
     ctx.events.listen(request.raw, reply.raw);

@@ -1,7 +1,7 @@
 // The creatives' origins: each bundle on "<bundle id>.localhost", with the capture script
 // inserted first in every page and a policy that keeps the creative to its own files.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { BUNDLE_ID_PATTERN } from './bundle_store';
@@ -9,6 +9,7 @@ import type { HostContext } from './host_context';
 import { captureSnippet, captureSource, MRAID_SCRIPT, playSecretOf } from './capture_snippet';
 import { PreparedPages } from './prepared_pages';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
+import { playOf } from './play_ports';
 import { fileInside, staticFileOptions } from './static_files';
 
 const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
@@ -32,8 +33,8 @@ export function startsLastingWorker(headers: IncomingHttpHeaders): boolean {
   );
 }
 
-/** The creative policy once the app's port is known. */
-export function creativePolicy(appPort: number): string {
+/** The creative policy once the app's origin is known. */
+export function creativePolicy(appOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
@@ -43,21 +44,27 @@ export function creativePolicy(appPort: number): string {
     "font-src 'self' data: blob:",
     "connect-src 'self'",
     // The player's page, and the bundle's own pages for the frames a creative makes of them.
-    `frame-ancestors 'self' http://127.0.0.1:${appPort}`,
+    `frame-ancestors 'self' ${appOrigin}`,
     "form-action 'none'",
     "base-uri 'self'",
   ].join('; ');
 }
 
 export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
-  const creativeHeaders = (reply: FastifyReply) =>
-    reply
-      .header('Content-Security-Policy', ctx.creative.csp)
-      // The policy above cannot reach WebRTC; this one can, in the browsers that know it
-      // (the CSP directive for it is unknown to Chromium, which reports it as an error).
-      .header('Connection-Allowlist', '(response-origin);webrtc=block')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff');
+  const creativeHeaders = (reply: FastifyReply) => {
+    // Phone mode's plays differ from the app by port only, so they share its site: ask for an
+    // agent cluster (and, where the browser does it, a process) of the play's own origin.
+    if (ctx.phone) reply.header('Origin-Agent-Cluster', '?1');
+    return (
+      reply
+        .header('Content-Security-Policy', ctx.creative.csp)
+        // The policy above cannot reach WebRTC; this one can, in the browsers that know it
+        // (the CSP directive for it is unknown to Chromium, which reports it as an error).
+        .header('Connection-Allowlist', '(response-origin);webrtc=block')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+    );
+  };
   /**
    * The bundle whose origin a Host header names (each upload is served from an origin of its
    * own, "<bundle id>.localhost", and each play from "<bundle id>-<play tag>.localhost"), null
@@ -83,8 +90,11 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
   creative.addHook('onSend', async (_request, reply) => {
     creativeHeaders(reply);
   });
+  /** The bundle a request's origin serves: a play's port says it, a host name otherwise. */
+  const originBundle = (request: FastifyRequest): string | null | undefined =>
+    playOf(request.raw)?.bundleId ?? hostBundle(request.headers.host);
   creative.addHook('onRequest', async (request, reply) => {
-    if (hostBundle(request.headers.host) === undefined) {
+    if (originBundle(request) === undefined) {
       return reply.code(421).type('text/plain').send('Unknown host.');
     }
     if (startsLastingWorker(request.headers)) {
@@ -110,7 +120,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     }
     const ad = /^ad\/([^/]+)\/(.+)$/s.exec(rest);
     // A bundle's files come from its own origin only.
-    if (!ad || hostBundle(request.headers.host) !== ad[1]) return notFound(reply);
+    if (!ad || originBundle(request) !== ad[1]) return notFound(reply);
     const bundleDir = await ctx.store.bundleDir(ad[1]!);
     if (!bundleDir) return notFound(reply);
     const file = await fileInside(bundleDir, ad[2]!);
@@ -121,7 +131,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
       const [page, source] = await Promise.all([pages.get(file.full), captureSource(capture.full)]);
       const script = captureSnippet(
         source,
-        `http://${request.headers.host}/sdk/${version}/capture.js`,
+        `http://${request.headers.host}${playOf(request.raw)?.prefix ?? ''}/sdk/${version}/capture.js`,
         playSecretOf(request.query),
       );
       return reply

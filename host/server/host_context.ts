@@ -2,6 +2,8 @@ import type { AnalyticsLimits, AnalyticsLog } from './analytics_log';
 import type { BundleStore } from './bundle_store';
 import type { ConnectionLimits } from './connection_guard';
 import type { UploadEvents } from './event_stream';
+import type { PairingGate } from './pairing';
+import type { PlayPorts } from './play_ports';
 import type { UploadTimeouts } from './upload_watch';
 import type { UploadLimits } from './uploads';
 
@@ -28,4 +30,14 @@ export interface HostContext {
   readonly uploadHosts: Set<string>;
   /** `memoryLimitBytes`: null for the player's own bound. */
   readonly creative: { port: number; csp: string; memoryLimitBytes: number | null };
+  /** Phone mode: the app behind the pairing secret, each play on a port of its own. */
+  readonly phone: PhoneContext | null;
+}
+
+export interface PhoneContext {
+  /** The name the phone reaches this machine by (its LAN address). */
+  readonly hostName: string;
+  readonly gate: PairingGate;
+  /** Set once the creative server is ready. */
+  plays: PlayPorts | null;
 }

@@ -1,5 +1,7 @@
-// Starts the stand-in host: node --import tsx host/server/main.ts [--loopback] [--port <n>] [--data-dir <dir>]
+// Starts the stand-in host: node --import tsx host/server/main.ts [--loopback | --phone [--address <IPv4>]] [--port <n>] [--data-dir <dir>]
 import { parseCli, startupBanner, type CliOptions } from './cli';
+import { NO_LAN_ADDRESS } from './lan_address';
+import { terminalQr } from './pairing_page';
 import { startHostServer } from './server';
 
 async function main(): Promise<void> {
@@ -8,14 +10,23 @@ async function main(): Promise<void> {
     cli = parseCli(process.argv.slice(2));
   } catch (err) {
     console.error((err as Error).message);
-    console.error('Usage: npm start -- [--loopback] [--port <n>] [--data-dir <dir>]');
+    // No address to serve the phone on is not a usage mistake: the one line says what to do.
+    if ((err as Error).message === NO_LAN_ADDRESS) process.exit(2);
+    console.error(
+      'Usage: npm start -- [--loopback | --phone [--address <IPv4>] [--play-ports <first>-<last>]] [--port <n>] [--data-dir <dir>]',
+    );
     process.exit(2);
   }
   const server = await startHostServer({
     ...cli,
     log: (line) => console.log(line),
   });
-  console.log(startupBanner(server.appURL, server.serverURL, cli.loopbackOnly));
+  if (server.pairingURL) {
+    console.log(`Phone: ${server.appURL}`);
+    console.log(await terminalQr(server.appURL));
+    console.log(`Pairing page: ${server.pairingURL}`);
+  }
+  console.log(startupBanner(server.appURL, server.serverURL, cli.loopbackOnly, !!cli.phone));
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

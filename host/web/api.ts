@@ -4,6 +4,8 @@ import type { BundleInfo } from '../server/types';
 export type { BundleInfo };
 
 export interface HostState {
+  /** Phone mode: each play asks the host for an origin of its own (playBase). */
+  playsOnOwnPorts?: boolean;
   localhostURL: string;
   serverURL: string;
   endCardName: string | null;
@@ -44,6 +46,7 @@ export function readState(value: unknown): HostState {
     throw new Error('endCardName is not a string');
   }
   return {
+    playsOnOwnPorts: s.playsOnOwnPorts === true,
     localhostURL: s.localhostURL,
     serverURL: s.serverURL,
     endCardName: (s.endCardName as string | null | undefined) ?? null,
@@ -57,8 +60,20 @@ export function readState(value: unknown): HostState {
 export interface HostApi {
   state(): Promise<HostState>;
   track(event: unknown): Promise<void>;
+  /** A fresh origin for one play of the bundle (phone mode): its base address. */
+  playBase(bundleId: string): Promise<string>;
   /** Calls back with each upload's bundle name; returns the way to stop listening. */
   onUpload(listener: (name: string) => void): () => void;
+}
+
+/**
+ * The API's address next to the host script's own, so that it keeps whatever path the app is
+ * served under (the pairing secret in phone mode).
+ */
+export function hostApiBase(scriptSrc: string | undefined): string {
+  if (!scriptSrc) return '/__host/api';
+  const url = new URL('api', scriptSrc);
+  return url.pathname.replace(/\/$/, '');
 }
 
 export function httpHostApi(base = '/__host/api'): HostApi {
@@ -79,6 +94,19 @@ export function httpHostApi(base = '/__host/api'): HostApi {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`track answered ${response.status}`);
+    },
+    async playBase(bundleId) {
+      const response = await fetch(`${base}/play`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ bundleId }),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`play answered ${response.status}`);
+      const body = (await response.json()) as { base?: unknown };
+      if (typeof body.base !== 'string') throw new Error('play answered no base');
+      return body.base;
     },
     onUpload(listener) {
       const source = new EventSource(`${base}/events`);

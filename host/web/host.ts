@@ -2,9 +2,10 @@
 // channel, life cycle, closing the app and analytics. Loaded before the app's own scripts.
 import { APP_ID } from '../../app.config';
 import { HOST_GLOBAL, HOST_READY_EVENT } from '../../protocol/wire';
-import { httpHostApi } from './api';
+import { hostApiBase, httpHostApi } from './api';
 import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
+import { clearPlayOrigin } from './origin_clear';
 import { openPlayer } from './player/player';
 import { AdSdk } from './sdk';
 import { HostSettings, webServerHandler } from './web_server_host';
@@ -30,7 +31,7 @@ type HostWindow = Window & { [HOST_GLOBAL]?: InPageHost };
 
 function start(win: HostWindow): void {
   const wire = new HostWire();
-  const api = httpHostApi();
+  const api = httpHostApi(apiBase);
   const settings = new HostSettings();
   let closed = false;
   let stopUploads: (() => void) | null = null;
@@ -47,6 +48,7 @@ function start(win: HostWindow): void {
     openPlayer: (request) => openPlayer(request, win.document),
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
     whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
+    clearPlayOrigin: (base) => clearPlayOrigin(base, win.document),
   });
 
   const closeApp = () => {
@@ -83,4 +85,6 @@ function start(win: HostWindow): void {
   win.dispatchEvent(new Event(HOST_READY_EVENT));
 }
 
+// Read while the script runs: currentScript is null afterwards.
+const apiBase = hostApiBase((document.currentScript as HTMLScriptElement | null)?.src);
 start(window as HostWindow);

@@ -27,7 +27,7 @@ export interface PlayRequest {
 }
 
 export interface AdSdkDeps {
-  api: Pick<HostApi, 'state'>;
+  api: Pick<HostApi, 'state'> & Partial<Pick<HostApi, 'playBase'>>;
   /** An event on the SDK's callback channel. */
   emit(method: string, argument: WireValue): void;
   openPlayer(request: PlayRequest): { close(): void };
@@ -36,11 +36,15 @@ export interface AdSdkDeps {
   whenAppCanTakeMore?(): Promise<void>;
   /** Runs work after the current reply has gone out. */
   later?(fn: () => void): void;
+  /** Empties a play's own origin (phone mode) before its play. */
+  clearPlayOrigin?(playBase: string): Promise<void>;
 }
 
 interface LoadedAd {
   placementId: string;
   state: HostState;
+  /** Phone mode: the origin the host opened for this play. */
+  playBase?: string;
 }
 
 const ok = (): WireMap => ({ return: true });
@@ -79,9 +83,14 @@ export function newPlayTag(): string {
  * The creative's entry page on an origin of this play's own, under the SDK version it runs
  * with.
  */
-export function adUrlFor(state: HostState, sdk: SdkVersionInfo, playTag = newPlayTag()): string {
+export function adUrlFor(
+  state: HostState,
+  sdk: SdkVersionInfo,
+  playTag = newPlayTag(),
+  playBase?: string,
+): string {
   const bundle = state.bundle!;
-  const base = bundleOrigin(state.localhostURL, bundle.id, playTag);
+  const base = playBase ? new URL(playBase) : bundleOrigin(state.localhostURL, bundle.id, playTag);
   const entry = bundle.entry.split('/').map(encodeURIComponent).join('/');
   const path = `sdk/${encodeURIComponent(sdk.version)}/ad/${encodeURIComponent(bundle.id)}/${entry}`;
   return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
@@ -205,7 +214,19 @@ export class AdSdk {
       fail(ERR_NO_ENTRY, `The bundle ${state.bundle.name} has no entry page`);
       return;
     }
-    this.loaded = { placementId, state };
+    let playBase: string | undefined;
+    if (state.playsOnOwnPorts) {
+      try {
+        if (!this.deps.api.playBase) throw new Error('no play origins here');
+        playBase = await this.deps.api.playBase(state.bundle.id);
+        await this.deps.clearPlayOrigin?.(playBase);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        fail(ERR_SERVER, `The ad server gave the play no origin: ${reason}`);
+        return;
+      }
+    }
+    this.loaded = { placementId, state, playBase };
     this.deps.emit('adLoaded', placementId);
   }
 
@@ -225,7 +246,7 @@ export class AdSdk {
     this.playing = handle;
     this.later(() => {
       if (this.playing !== handle) return;
-      const adUrl = adUrlFor(ad.state, this.active);
+      const adUrl = adUrlFor(ad.state, this.active, newPlayTag(), ad.playBase);
       const player = this.deps.openPlayer({
         adUrl,
         creativeOrigin: new URL(adUrl).origin,
