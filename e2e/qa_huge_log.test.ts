@@ -34,13 +34,14 @@ function qa(args: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
 }
 
 // Writes 16 KB lines, every one different, as fast as it can for 5 s without ever yielding,
-// then throws past the cut, hoping the error goes unseen. Its first lines come in one burst
-// the frame holds whole, so the play's bound, not the frame's backlog, makes the first cut.
+// then throws past the cut, hoping the error goes unseen. It starts with a burst longer than
+// the bound but short enough for the frame to hold whole (8 MB at two bytes a character), so
+// the play's bound, not the frame's backlog, makes the first cut.
 // It counts its own writes and, since its last lines are dropped, says the total in its call.
 const FLOODS = `<!doctype html><html><head><script src="mraid.js"></script></head><body><script>
 var pad = 'x'.repeat(16 * 1024);
 var wrote = 0;
-for (; wrote < ${KEPT + 100}; wrote++) console.log(wrote + ' ' + pad);
+for (; wrote < ${KEPT + 50}; wrote++) console.log(wrote + ' ' + pad);
 var until = performance.now() + 5000;
 while (performance.now() < until) { console.log(wrote + ' ' + pad); wrote++; }
 // This line and the error below are two more.
