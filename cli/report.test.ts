@@ -347,6 +347,58 @@ describe('the closing list of failed runs', () => {
   });
 });
 
+describe('measures and budgets of a run', () => {
+  const measured = runOf(EXPORT, {
+    testAt: 10_000,
+    frameReading: {
+      firstFrameAt: 10_250,
+      longestTaskMs: 412.3,
+      frames: [20, 9, 9],
+      readAt: 13_250,
+      heapBytes: 4 * 1024 * 1024,
+    },
+  });
+
+  it('fails a run over a budget, naming the figure and its limit, beside its other reasons', () => {
+    const summary = summarize(
+      measured,
+      ['errors'],
+      [
+        { key: 'longest-task-ms', limit: 200 },
+        { key: 'first-frame-ms', limit: 2000 },
+        { key: 'errors', limit: 1 },
+      ],
+    );
+    expect(summary.measures).toEqual({
+      firstFrameMs: 250,
+      longestTaskMs: 412,
+      heapMB: 4,
+      meanFps: 12.7,
+      worstFps: 9,
+      errors: 1,
+    });
+    expect(summary.pass).toBe(false);
+    expect(summary.reasons).toEqual([
+      '1 JavaScript error',
+      'longest task 412 ms, over the budget of 200 ms',
+    ]);
+    const text = formatRun(measured, summary);
+    expect(text).toContain(
+      '   Measures: first frame 250 ms, longest task 412 ms, heap 4 MB, mean 12.7 fps, worst 9 fps, 1 error\n   Budgets: longest-task-ms=200 EXCEEDED (412 ms), first-frame-ms=2000 met (250 ms), errors=1 met (1)',
+    );
+  });
+
+  it('reports the figures of a run with no budget, and an unmeasured play as such', () => {
+    expect(summarize(measured, []).pass).toBe(true);
+    const unmeasured = runOf(EXPORT);
+    const summary = summarize(unmeasured, [], [{ key: 'heap-mb', limit: 1 }]);
+    expect(summary.pass).toBe(true);
+    const text = formatRun(unmeasured, summary);
+    expect(text).toContain('heap not measured');
+    expect(text).toContain('Budgets: heap-mb=1 not judged: heap not measured');
+  });
+});
+
 describe('a run whose lines were dropped', () => {
   const line = (message: string, writer: 'host' | 'creative') =>
     JSON.stringify({

@@ -18,6 +18,14 @@ import {
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
+import {
+  budgetReason,
+  formatBudgets,
+  judgeBudgets,
+  type Budget,
+  type JudgedBudget,
+} from './budgets';
+import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
 
@@ -56,9 +64,13 @@ export interface RunResult {
   /** From TEST to the close. */
   playedMs: number;
   timings: RunTimings;
-  /** Taps that could not be made, one sentence each. */
+  /** The step that could not be made, if one. */
   tapProblems: string[];
   screenshots: Screenshot[];
+  /** What the ad's frame told of itself; null when it could not be measured. */
+  frameReading?: FrameReading | null;
+  /** When TEST was tapped (epoch milliseconds). */
+  testAt?: number | null;
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
@@ -89,6 +101,8 @@ export interface RunSummary {
   /** Calls-to-action the creative made, in order of first call. */
   madeCalls: string[];
   preflightProblems: string[];
+  measures: Measures;
+  budgets: JudgedBudget[];
   pass: boolean;
   reasons: string[];
 }
@@ -160,7 +174,11 @@ function calledAction(record: RunRecord): string | null {
   return CTA_CALLS.has(name) ? name : null;
 }
 
-export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
+export function summarize(
+  run: RunResult,
+  failOn: readonly FailOn[],
+  budgets: readonly Budget[] = [],
+): RunSummary {
   const counts = countLines(run.records);
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
@@ -202,12 +220,17 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   if (failOn.includes('preflight') && problems.length > 0) {
     reasons.push(`pre-flight: ${problems.join('; ')}`);
   }
+  const measures = measuresOf(run.frameReading ?? null, run.testAt ?? null, errors.length);
+  const judged = judgeBudgets(budgets, measures);
+  for (const budget of judged) if (budget.exceeded) reasons.push(budgetReason(budget));
   return {
     counts,
     errors,
     missingCalls,
     madeCalls,
     preflightProblems: problems,
+    measures,
+    budgets: judged,
     pass: reasons.length === 0,
     reasons,
   };
@@ -278,7 +301,9 @@ export function formatRun(
       ? `   Required calls: all made (${made})`
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
-  for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
+  out.push(`   ${formatMeasures(summary.measures)}`);
+  if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
+  for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
   for (const shot of run.screenshots) {
     out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
   }
