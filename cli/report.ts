@@ -8,6 +8,7 @@ import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
 import type { BrowserName } from './browsers';
+import { droppedReason } from './dropped_lines';
 import {
   attribute,
   countLines,
@@ -211,6 +212,8 @@ export function summarize(
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
+  const unseen = failOn.includes('errors') ? droppedReason(counts.dropped ?? 0) : null;
+  if (unseen !== null) reasons.push(unseen);
   if (failOn.includes('calls') && missingCalls.length > 0) {
     reasons.push(`required call never made: ${missingCalls.join(', ')}`);
   }

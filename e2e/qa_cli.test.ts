@@ -190,6 +190,7 @@ describe('quintabox-qa run', () => {
       sdk: 0,
       errors: { uncaught: 1, rejection: 1, console: 1, unknown: 0 },
       untold: 0,
+      dropped: 0,
     });
   });
 
