@@ -197,6 +197,27 @@ describe('the page report', () => {
     );
   });
 
+  it('tells what an engine could not measure from what the ad did', () => {
+    const { doc } = render([
+      creativeOf('a.zip', 0, [
+        jsonRunOf({
+          browser: 'firefox',
+          requests: null,
+          screenshots: [],
+          notMeasured: ['requests seen', 'screenshots'],
+        }),
+        jsonRunOf({ browser: 'chromium', screenshots: [] }),
+      ]),
+    ]);
+    const firefox = doc.querySelector('#run-1-1')!.textContent!.replace(/\s+/g, ' ');
+    expect(firefox).toContain('ScreenshotsNot measured in firefox.');
+    expect(firefox).toContain('Requests: not measured in firefox.');
+    expect(firefox).not.toContain('the ad closed itself');
+    const chromium = doc.querySelector('#run-1-2')!.textContent!.replace(/\s+/g, ' ');
+    expect(chromium).toContain('No screenshots (the ad closed itself before the first');
+    expect(chromium).not.toContain('not measured');
+  });
+
   it('shows the log lines with their kinds and stacks, and says how many a long log leaves out', () => {
     const { doc } = render([hostileCreative()]);
     const rows = [...doc.querySelectorAll('#run-1-1 details.log tbody tr')];

@@ -90,7 +90,13 @@ details.log th:first-child { width: 16em; } details.log th:nth-child(2) { width:
 /** Where each screenshot of each run is, as a page-relative address; null when it is missing. */
 export type ShotHref = (creative: number, run: number, shot: number) => string | null;
 
+const engineName = (run: JsonRun) => run.browser ?? 'this browser';
+
 function filmstrip(run: JsonRun, href: (shot: number) => string | null): Markup {
+  // An engine that cannot take them is not an ad that closed too soon.
+  if (run.screenshots.length === 0 && run.notMeasured?.includes('screenshots')) {
+    return safe`<p class="note">Not measured in ${engineName(run)}.</p>`;
+  }
   if (run.screenshots.length === 0) {
     return safe`<p class="note">
       No screenshots (the ad closed itself before the first, or the run never played).
@@ -275,6 +281,11 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
     <p>${formatPreflight(preflightOf(creative))}</p>
     ${run.preflightProblems.length > 0 ? safe`<p class="fail">${run.preflightProblems.join('; ')}</p>` : null}
     ${run.requests === null ? null : safe`<p>${formatRequests(run.requests)}</p>`}
+    ${
+      run.requests === null && run.notMeasured?.includes('requests seen')
+        ? safe`<p class="note">Requests: not measured in ${engineName(run)}.</p>`
+        : null
+    }
     <h3>Required calls</h3>
     ${requiredCalls(run)} ${budgets(run)}
     ${
