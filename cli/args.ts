@@ -72,7 +72,8 @@ export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
 
 Plays each creative in the app on the stand-in host, in a headless browser, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
-creative the upload refused.
+creative the upload refused, 3 the tool could not run a creative (no browser, the host or
+the app page failing).
 
 Options:
   --look android|ios|both   the app's look (default android)
