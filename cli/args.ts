@@ -101,8 +101,9 @@ Options:
   --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
                             default 0); one that passes on a retry is reported flaky
   --reporter github         also print errors as GitHub Actions annotations
-  --config <file.json>      options from a file (default quintabox-qa.config.json, when it
-                            exists); the command line overrides them
+  --config <file.json>      options and creatives from a file (default
+                            quintabox-qa.config.json, when it exists); the command line
+                            overrides them
   --html <dir>              write a page report to <dir>/index.html, with screenshots
   --shard <i>/<n>           run share i of n of the creatives (for a CI matrix; merge the
                             shards' --json reports with merge)
