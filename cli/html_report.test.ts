@@ -169,8 +169,8 @@ describe('the page report', () => {
     expect(doc.querySelector('#run-2-2 ul.attempts')!.textContent).toBe(
       'Attempt 1: fail — 1 JavaScript error',
     );
-    expect(doc.querySelector('#creative-3')!.textContent).toContain(
-      'the upload was refused: The zip file is <damaged>.',
+    expect(doc.querySelector('#creative-3 p')!.textContent).toBe(
+      'refused — the upload was refused: The zip file is <damaged>.',
     );
     const comparison = doc.querySelector('section.comparison')!;
     expect(comparison.querySelector('h2')!.textContent).toBe('Comparison of b.zip · android');

@@ -359,13 +359,11 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
 function uploadSection(creative: JsonCreative, id: string): Markup {
   if (creative.upload.ok) return safe``;
   const how = creative.upload.hostTrouble ? 'could not be made' : 'was refused';
+  const verdict = creative.upload.hostTrouble ? 'error' : 'refused';
   return safe`<section class="run" id="${id}">
     <h2>${nameOf(creative)}</h2>
     <p>
-      <span class="verdict ${creative.upload.hostTrouble ? 'error' : 'refused'}"
-        >${creative.upload.hostTrouble ? 'error' : 'refused'}</span
-      >
-      — the upload ${how}: ${creative.upload.error}
+      <span class="verdict ${verdict}">${verdict}</span>${safe` — the upload ${how}: ${creative.upload.error}`}
     </p>
   </section>`;
 }
