@@ -11,12 +11,14 @@
 // 3. The reports, on the quiet machine: a run with --html against the same run without it, and
 //    16 creatives in 4 shards run at once and merged against one unsharded run of them with 4
 //    workers (the same verdicts, and the wall time of each).
+// 4. The measuring of each play's figures (what budgets judge) against plain runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, loadPlaywright } from '../driver/browser';
 import { zipOf } from '../e2e/fixtures/creative';
+import { budgetsMeasuringCost } from './budgets_cost';
 
 const QA = path.resolve('dist/cli/qa.mjs');
 const START = path.resolve('bench/qa_cli_start.ts');
@@ -288,6 +290,8 @@ try {
   console.log(`\nthe reports, quiet (${load()}), ${PLAY_S} s of play`);
   await htmlCost(zips[0]!, dir);
   await shardsAgainstOne(dir);
+  // 4. What measuring each play costs, on the quiet machine too.
+  await budgetsMeasuringCost();
 
   const unload = loadEveryCore();
   try {

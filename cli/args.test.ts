@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommand, RUN_OPTIONS, USAGE, UsageError, type RunOptions } from './args';
 import { missingEngine } from './browsers';
-import { parseTapScript } from './taps';
 
 const run = (...argv: string[]): RunOptions => {
   const command = parseCommand(argv);
@@ -20,6 +19,8 @@ describe('command line arguments', () => {
       durationS: 5,
       taps: [],
       tapsFile: null,
+      stepsFile: null,
+      budgets: [],
       json: null,
       junit: null,
       screenshots: null,
@@ -53,12 +54,22 @@ describe('command line arguments', () => {
       ['--tap', '120,300', '--tap', '#cta', '--tap', 'a[href], .b'],
       {
         taps: [
-          { tap: { x: 120, y: 300 } },
-          { tap: { selector: '#cta' } },
-          { tap: { selector: 'a[href], .b' } },
+          { tap: { x: 120, y: 300 }, pauseMs: 500 },
+          { tap: { selector: '#cta' }, pauseMs: 500 },
+          { tap: { selector: 'a[href], .b' }, pauseMs: 500 },
         ],
       },
     ],
+    [
+      ['--budget', 'heap-mb=256,mean-fps=30', '--budget', 'heap-mb=128'],
+      {
+        budgets: [
+          { key: 'heap-mb', limit: 128 },
+          { key: 'mean-fps', limit: 30 },
+        ],
+      },
+    ],
+    [['--steps', 's.json'], { stepsFile: 's.json', tapsFile: null }],
     [
       ['--json', 'r.json', '--junit', 'r.xml', '--screenshots', 'shots'],
       {
@@ -113,6 +124,9 @@ describe('command line arguments', () => {
     [['run', 'a.zip', '--fail-on', 'warnings'], /--fail-on takes errors, calls and preflight/],
     [['run', 'a.zip', '--tap', ''], /--tap wants x,y or a CSS selector/],
     [['run', 'a.zip', '--tap', '#a', '--taps', 't.json'], /cannot be used together/],
+    [['run', 'a.zip', '--taps', 't.json', '--steps', 's.json'], /--taps and --steps cannot/],
+    [['run', 'a.zip', '--budget', 'fps=30'], /--budget "fps" is not a budget/],
+    [['run', 'a.zip', '--budget', 'errors=1.5'], /--budget errors wants a whole number/],
     [['run', 'a.zip', '--colour'], /Unknown option '--colour'/],
     [['run', 'a.zip', '--look'], /argument missing/],
     [['run', 'a.zip', '--no-inspect=yes'], /does not take an argument/],
@@ -126,34 +140,6 @@ describe('command line arguments', () => {
     expect(error).toBeInstanceOf(UsageError);
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain('\n');
-  });
-});
-
-describe('tap scripts', () => {
-  it('reads waits, selector taps and point taps in order', () => {
-    const script =
-      '[{"wait": 250}, {"tap": "#cta"}, {"tap": "10,20"}, {"tap": {"x": 5, "y": 6.5}}]';
-    expect(parseTapScript(script)).toEqual([
-      { wait: 250 },
-      { tap: { selector: '#cta' } },
-      { tap: { x: 10, y: 20 } },
-      { tap: { x: 5, y: 6.5 } },
-    ]);
-  });
-
-  it.each([
-    ['not json', /is not JSON/],
-    ['{"tap": "#a"}', /must be a JSON list of steps/],
-    ['[{"wait": 1}, 3]', /step 2 is not an object/],
-    ['[{"tap": "#a", "wait": 1}]', /step 1 must have exactly one key/],
-    ['[{"click": "#a"}]', /step 1 must have exactly one key/],
-    ['[{"wait": -1}]', /step 1: "wait" is milliseconds/],
-    ['[{"wait": "500"}]', /step 1: "wait" is milliseconds/],
-    ['[{"tap": {"x": 1}}]', /step 1: "tap" is/],
-    ['[{"tap": {"x": 1, "y": 2, "z": 3}}]', /step 1: "tap" is/],
-    ['[{"tap": ""}]', /step 1: "tap" wants x,y or a CSS selector/],
-  ])('refuses %s', (text, message) => {
-    expect(() => parseTapScript(text)).toThrow(message);
   });
 });
 

@@ -1,9 +1,9 @@
 // The command line's arguments: read strictly, every mistake told in one line.
 import { parseArgs } from 'node:util';
 import { DEFAULT_SDK, SDK_VERSIONS } from '../host/web/versions';
+import { parseBudgets, type Budget } from './budgets';
+import { tapStep, type Step } from './steps';
 import { readBrowsers, type BrowserName } from './browsers';
-import type { TapStep } from './taps';
-import { parseTapTarget } from './taps';
 import type { ShardOf } from './json_report';
 import { parseShard } from './shard';
 import { readRemote, type RemoteOptions } from './remote';
@@ -27,9 +27,12 @@ export interface RunOptions {
   inspect: boolean;
   durationS: number;
   /** Taps given with --tap, in order. */
-  taps: TapStep[];
+  taps: Step[];
   /** The --taps script file, read later. */
   tapsFile: string | null;
+  /** The --steps script file, read later. */
+  stepsFile: string | null;
+  budgets: Budget[];
   json: string | null;
   junit: string | null;
   screenshots: string | null;
@@ -93,9 +96,17 @@ Options:
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
   --taps <file.json>        a script of taps and waits: [{"wait": 500}, {"tap": "#cta"},
                             {"tap": {"x": 100, "y": 200}}]
+  --steps <file.json>       a script of steps: taps, {"key": "ArrowLeft"},
+                            {"swipe": {"from": [300, 400], "to": [100, 400], "duration": 300}}
+                            ("drag" with the mouse), {"wait": 500},
+                            {"waitFor": "#board", "timeout": 5000}; a step that cannot
+                            be made fails the run
+  --budget <key=limit,…>    fail a run over a limit (repeatable): first-frame-ms,
+                            longest-task-ms, heap-mb, errors (at most), mean-fps,
+                            worst-fps (at least)
   --json <path>             write a JSON report
   --junit <path>            write a JUnit XML report (one test case per run)
-  --screenshots <dir>       a screenshot at the start and at the end of each run
+  --screenshots <dir>       a screenshot at the start, after each step and at the end
   --fail-on <list>          what fails a run: errors, calls, preflight (default errors,calls)
   --workers <n>             creatives played at once (default 1)
   --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
@@ -181,6 +192,14 @@ function readDuration(value: string): number {
   return n;
 }
 
+function readBudgets(values: readonly string[]): Budget[] {
+  try {
+    return parseBudgets(values);
+  } catch (err) {
+    throw new UsageError(`--budget ${(err as Error).message}`);
+  }
+}
+
 function readShard(value: string): ShardOf {
   try {
     return parseShard(value);
@@ -217,6 +236,8 @@ export const RUN_OPTIONS = {
   duration: { type: 'string' },
   tap: { type: 'string', multiple: true },
   taps: { type: 'string' },
+  steps: { type: 'string' },
+  budget: { type: 'string', multiple: true },
   json: { type: 'string' },
   junit: { type: 'string' },
   screenshots: { type: 'string' },
@@ -257,8 +278,15 @@ export function parseCommand(argv: readonly string[]): Command {
     throw new UsageError(`Unknown command "${command}": the commands are run and merge`);
   }
   if (creatives.length === 0) throw new UsageError('run needs at least one zip or folder');
-  if (values.tap && values.taps !== undefined) {
-    throw new UsageError('--tap and --taps cannot be used together: put the taps in the script');
+  const scripts = [
+    values.tap && '--tap',
+    values.taps !== undefined && '--taps',
+    values.steps !== undefined && '--steps',
+  ].filter(Boolean);
+  if (scripts.length > 1) {
+    throw new UsageError(
+      `${scripts.join(' and ')} cannot be used together: put the taps in the script`,
+    );
   }
   if (values.webdriver !== undefined && values.browser !== undefined) {
     throw new UsageError(
@@ -276,12 +304,14 @@ export function parseCommand(argv: readonly string[]): Command {
       durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {
         try {
-          return { tap: parseTapTarget(t) };
+          return tapStep(t);
         } catch (err) {
           throw new UsageError(`--tap ${(err as Error).message}`);
         }
       }),
       tapsFile: values.taps ?? null,
+      stepsFile: values.steps ?? null,
+      budgets: readBudgets(values.budget ?? []),
       json: values.json ?? null,
       junit: values.junit ?? null,
       screenshots: values.screenshots ?? null,

@@ -10,12 +10,21 @@ import type { Device } from '../driver/phone';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
-import { answers, appAddress, reopenAndExport, whatHappened } from './kept_records';
+import {
+  answers,
+  appAddress,
+  reopenAndExport,
+  restartAndExport,
+  whatHappened,
+} from './kept_records';
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
 import { watchRequests, type RequestsSeen } from './requests_seen';
-import { describeTap, type TapStep } from './taps';
+import type { FrameReading } from './measures';
+import { watchFrames, type FrameWatch } from './measures_probe';
+import { runSteps, StepFailure } from './step_runner';
+import { CLOSED_DURING_WAITS, describeStep, type Step } from './steps';
 
 /** Where the built app and the host's page side are. */
 export interface BuiltApp {
@@ -115,10 +124,12 @@ export async function uploadZip(server: HostServer, zipFile: string): Promise<Up
 export interface RunPlan {
   bundle: string;
   durationMs: number;
-  steps: readonly TapStep[];
-  /** Screenshots at the start and the end, named from `shotName`; none when null. */
+  steps: readonly Step[];
+  /** Screenshots at the start, after each step and at the end, named from `shotName`; none when null. */
   screenshotsDir: string | null;
   shotName: string;
+  /** Measures the ad in its frame (on unless turned off, for a plain run to compare with). */
+  measure?: boolean;
 }
 
 export interface PlayOutcome {
@@ -127,10 +138,15 @@ export interface PlayOutcome {
   endedBy: EndedBy | null;
   startedAt: string;
   playedMs: number;
+  /** The step that could not be made, if one; it is the run's failure too. */
   tapProblems: string[];
   screenshots: Screenshot[];
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
+  /** What the ad's frame told of itself; null when it could not be measured. */
+  frameReading: FrameReading | null;
+  /** When TEST was tapped (epoch milliseconds); null when it never was. */
+  testAt: number | null;
   failure: string | null;
   /** Why the tool itself could not carry the run out (browser, app page or host), or null. */
   trouble: string | null;
@@ -156,34 +172,6 @@ export function preferencesScript(appOrigin: string, settings: RunSettings): str
 
 const PLAYER = '.quintabox-player';
 const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
-const SELECTOR_TAP_TIMEOUT_MS = 5000;
-
-/** Makes the steps in order into `problems`, until they are done or `stopped` says so. */
-async function runSteps(
-  page: Page,
-  steps: readonly TapStep[],
-  problems: string[],
-  stopped: () => boolean,
-): Promise<void> {
-  const frame = page.frameLocator(`${PLAYER} iframe`);
-  for (const step of steps) {
-    if (stopped()) return;
-    if ('wait' in step) {
-      await page.waitForTimeout(step.wait);
-      continue;
-    }
-    const target = step.tap;
-    try {
-      if ('selector' in target) {
-        await frame.locator(target.selector).first().tap({ timeout: SELECTOR_TAP_TIMEOUT_MS });
-      } else {
-        await page.touchscreen.tap(target.x, target.y);
-      }
-    } catch (err) {
-      if (!stopped()) problems.push(`${describeTap(target)}: ${errorText(err)}`);
-    }
-  }
-}
 
 const EXPORT_LIMIT_MS = 30_000;
 
@@ -217,6 +205,8 @@ export interface OpenApp {
   /** performance.now() when the opening began. */
   openedAt: number;
   appURL: string;
+  /** The creative origin of the host, which each play's own origin is under. */
+  localhostURL: string;
   /** Set once the app's page crashed: the creative runs in its process. */
   crashed: { value: boolean };
 }
@@ -238,7 +228,15 @@ export async function openApp(
     await page.goto(appAddress(server.appURL)).catch((err: unknown) => {
       throw new Error(`the app page did not load: ${errorText(err)}`);
     });
-    return { phones, context, page, openedAt, appURL: server.appURL, crashed };
+    return {
+      phones,
+      context,
+      page,
+      openedAt,
+      appURL: server.appURL,
+      localhostURL: server.localhostURL,
+      crashed,
+    };
   } catch (err) {
     phones.release(context);
     throw err;
@@ -250,9 +248,13 @@ export async function openApp(
  * The run still fails: its failure stays set.
  */
 async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): Promise<void> {
-  const happened = whatHappened(app.crashed.value, app.crashed.value || (await answers(app.page)));
+  const answering = app.crashed.value || (await answers(app.page));
+  const happened = whatHappened(app.crashed.value, answering);
   if (happened !== null) outcome.failure = `${happened} (${stage})`;
-  const kept = await reopenAndExport(app.context, app.page, app.appURL);
+  // A browser that does not answer cannot open a page: it is ended and its profile read
+  // in a fresh one, as is one whose new page never got the records out.
+  let kept = answering ? await reopenAndExport(app.context, app.page, app.appURL) : null;
+  kept ??= await restartAndExport(app.context, app.appURL);
   if (kept !== null) outcome.records = kept;
   else outcome.failure = `${outcome.failure}; its records could not be read back`;
 }
@@ -272,10 +274,13 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     tapProblems: [],
     screenshots: [],
     requests: null,
+    frameReading: null,
+    testAt: null,
     failure: null,
     trouble: null,
   };
   let app: OpenApp | null = null;
+  let measuring: FrameWatch | null = null;
   let stage = 'opening the app';
   try {
     app = await opening;
@@ -288,6 +293,9 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     outcome.startedAt = new Date().toISOString();
     const started = performance.now();
     const requests = watchRequests(page);
+    // In place before the ad's frame exists, so that it is measured from its first script.
+    measuring = plan.measure === false ? null : await watchFrames(page, app.localhostURL);
+    outcome.testAt = Date.now();
     await bottomButton(page).click();
     const player = page.locator(PLAYER);
     await player.waitFor();
@@ -299,32 +307,46 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
       if (!closing) closedByAd = true;
     });
     gone.catch(() => {});
+    const frameElement = player.locator('iframe');
+    const frame = page.frameLocator(`${PLAYER} iframe`);
     // The steps start once the ad's page is there; a page that never gets that far (it may
     // block its own thread) still plays out its duration and is closed.
-    await page
-      .frameLocator(`${PLAYER} iframe`)
+    await frame
       .locator('body')
       .waitFor({ state: 'attached', timeout: Math.max(1, plan.durationMs) })
       .catch(() => {});
-    const shoot = async (which: string) => {
+    const shoot = async (label: string, name: string) => {
       if (plan.screenshotsDir === null || closedByAd) return;
-      const file = path.join(plan.screenshotsDir, `${plan.shotName}-${which}.png`);
+      const file = path.join(plan.screenshotsDir, `${plan.shotName}-${name}.png`);
       await takeScreenshot(page, file);
-      outcome.screenshots.push({ label: which, file });
+      outcome.screenshots.push({ label, file });
     };
-    await shoot('start');
-    const problems: string[] = [];
-    let stepsDone = false;
-    await Promise.race([
-      runSteps(page, plan.steps, problems, () => closedByAd).then(() => (stepsDone = true)),
-      gone,
-    ]);
-    if (!stepsDone) problems.push('the ad closed before every step was made');
-    outcome.tapProblems = [...problems];
+    await shoot('start', 'start');
+    const shootStep = (index: number, step: Step) =>
+      shoot(`step ${index + 1}: ${describeStep(step)}`, `step-${index + 1}`);
+    let stepFailed = false;
+    try {
+      const { closedEarly } = await runSteps(
+        { page, frameElement, frame },
+        plan.steps,
+        gone,
+        shootStep,
+      );
+      if (closedEarly) outcome.tapProblems = [CLOSED_DURING_WAITS];
+    } catch (err) {
+      if (!(err instanceof StepFailure)) throw err;
+      stepFailed = true;
+      outcome.tapProblems = [err.message];
+      outcome.failure = err.message;
+      // What the ad showed when the step could not be made.
+      await shootStep(err.index, err.step).catch(() => {});
+    }
+    // A run whose step failed has failed: there is no more to wait for.
     const left = plan.durationMs - (performance.now() - started);
-    if (left > 0) await Promise.race([page.waitForTimeout(left), gone]);
+    if (left > 0 && !stepFailed) await Promise.race([page.waitForTimeout(left), gone]);
+    if (!closedByAd) await shoot('end', 'end');
+    outcome.frameReading = (await measuring?.finish()) ?? null;
     if (!closedByAd) {
-      await shoot('end');
       stage = 'closing the ad';
       closing = true;
       // The ad may have closed itself at the very moment: then there is no × left to tap.
@@ -351,6 +373,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     if (app && outcome.trouble === null && outcome.records.length === 0)
       await keepRecords(app, outcome, stage);
   } finally {
+    measuring?.stop();
     if (app) app.phones.release(app.context);
   }
   return outcome;

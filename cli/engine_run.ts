@@ -15,7 +15,7 @@ import {
 } from './drive';
 import { appAddress, whatHappened } from './kept_records';
 import { parseJsonLines } from './records';
-import { describeTap, type TapStep } from './taps';
+import { CLOSED_DURING_WAITS, describeStep, stepLostToClose, type Step } from './steps';
 
 const PLAYER = '.quintabox-player';
 const AD_FRAME = `${PLAYER} iframe`;
@@ -146,35 +146,68 @@ class AdWatch {
   }
 }
 
+/** A step these engines' pages cannot make (no key or pointer input of their own). */
+class NotPossibleHere extends Error {}
+
+/**
+ * Makes the steps in order; the first that cannot be made ends them and says which, as
+ * "step 3 (tap #cta): …", with `failed`. An ad that closes itself while only waits are left
+ * ends them with `closedEarly` instead.
+ */
 async function runSteps(
   page: EnginePage,
   watch: AdWatch,
-  steps: readonly TapStep[],
-  problems: string[],
-): Promise<boolean> {
-  for (const step of steps) {
-    if (await watch.gone()) return false;
-    if ('wait' in step) {
-      await watch.wait(step.wait);
-      continue;
-    }
-    const target = step.tap;
+  steps: readonly Step[],
+): Promise<{ failed: { message: string; notPossible: boolean } | null; closedEarly: boolean }> {
+  const failing = (at: number, why: string, notPossible = false) => ({
+    failed: { message: `step ${at + 1} (${describeStep(steps[at]!)}): ${why}`, notPossible },
+    closedEarly: false,
+  });
+  const lost = (at: number, why: string) => {
+    const i = stepLostToClose(steps, at);
+    return i === null
+      ? { failed: null, closedEarly: true }
+      : failing(i, i === at ? why : 'the ad had closed');
+  };
+  for (const [i, step] of steps.entries()) {
+    const failed = (why: string, notPossible = false) => failing(i, why, notPossible);
+    if (await watch.gone()) return lost(i, 'the ad had closed');
+    if (step.pauseMs) await watch.wait(step.pauseMs);
     try {
-      if ('selector' in target) {
+      if ('wait' in step) {
+        await watch.wait(step.wait);
+      } else if ('tap' in step) {
+        const target = step.tap;
+        if ('selector' in target) {
+          await within(
+            page.click(target.selector, { frame: AD_FRAME, timeout: step.timeoutMs }),
+            step.timeoutMs + PROBE_LIMIT_MS,
+            'the tap',
+          );
+        } else {
+          await within(page.tap(target.x, target.y), PROBE_LIMIT_MS, 'the tap');
+        }
+      } else if ('waitFor' in step) {
         await within(
-          page.click(target.selector, { frame: AD_FRAME, timeout: SELECTOR_TAP_TIMEOUT_MS }),
-          SELECTOR_TAP_TIMEOUT_MS + PROBE_LIMIT_MS,
-          'the tap',
+          page.waitFor(`return !!document.querySelector(${JSON.stringify(step.waitFor)});`, {
+            frame: AD_FRAME,
+            timeout: step.timeoutMs,
+          }),
+          step.timeoutMs + PROBE_LIMIT_MS,
+          'the wait',
         );
       } else {
-        await within(page.tap(target.x, target.y), PROBE_LIMIT_MS, 'the tap');
+        throw new NotPossibleHere(`not possible in ${page.engine} here`);
       }
     } catch (err) {
       unlessStopped(err);
-      if (!(await watch.gone())) problems.push(`${describeTap(target)}: ${errorText(err)}`);
+      if (err instanceof NotPossibleHere) return failed(err.message, true);
+      if (await watch.gone()) return lost(i, 'the ad closed before the step was made');
+      return failed(errorText(err));
     }
+    if (await watch.gone()) return lost(i, 'the ad closed before the step was made');
   }
-  return !(await watch.gone());
+  return { failed: null, closedEarly: false };
 }
 
 /**
@@ -245,6 +278,8 @@ async function play(
     tapProblems: [],
     screenshots: [],
     requests: null,
+    frameReading: null,
+    testAt: null,
     failure: null,
     trouble: null,
   };
@@ -288,12 +323,16 @@ async function play(
       untilBody + PROBE_LIMIT_MS,
       "waiting for the ad's page",
     ).catch(unlessStopped);
-    const problems: string[] = [];
-    if (!(await runSteps(page, watch, plan.steps, problems)) && plan.steps.length > 0) {
-      problems.push('the ad closed before every step was made');
+    const { failed: stepFailed, closedEarly } = await runSteps(page, watch, plan.steps);
+    if (closedEarly) outcome.tapProblems = [CLOSED_DURING_WAITS];
+    if (stepFailed !== null) {
+      outcome.tapProblems = [stepFailed.message];
+      outcome.failure = stepFailed.message;
+      // A step the engine cannot make says nothing of the creative.
+      if (stepFailed.notPossible) outcome.trouble = stepFailed.message;
+    } else {
+      await watch.wait(plan.durationMs - (performance.now() - started));
     }
-    outcome.tapProblems = problems;
-    await watch.wait(plan.durationMs - (performance.now() - started));
     if (!watch.closedByAd) {
       stage = 'closing the ad';
       // The ad may have closed itself at the very moment: then there is no × left to tap.

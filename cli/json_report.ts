@@ -1,5 +1,7 @@
 // The JSON report: everything a command found, and the one source the other reports (JUnit,
 // HTML) and the merge of shards are built from.
+import { judgedFromJson } from './budgets';
+import { measuresFromJson } from './measures';
 import type { PreflightReport } from '../host/server/types';
 import type { FailOn, Look, RunOptions } from './args';
 import type { BrowserName } from './browsers';
@@ -175,6 +177,8 @@ export function jsonRun({ result, summary, made }: CreativeReport['runs'][number
     screenshots: result.screenshots,
     failure: result.failure,
     records: result.records,
+    measures: { ...summary.measures },
+    budgets: summary.budgets,
     ...passedThrough(result),
   };
 }
@@ -265,6 +269,8 @@ export function runOfJson(
     missingCalls: requiredCalls.missing,
     madeCalls: requiredCalls.made,
     preflightProblems: run.preflightProblems,
+    measures: measuresFromJson(run.measures),
+    budgets: judgedFromJson(run.budgets),
     pass: reasons.length === 0,
     reasons,
   };

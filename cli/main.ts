@@ -30,7 +30,7 @@ import {
   type RunResult,
 } from './report';
 import { EXIT, exitCodeOf, sentence, verdictOf } from './status';
-import { parseTapScript, TAP_GAP_MS, type TapStep } from './taps';
+import { parseSteps, type Step } from './steps';
 
 export interface Io {
   out(text: string): void;
@@ -57,22 +57,22 @@ export function findBuiltApp(): BuiltApp | null {
   return null;
 }
 
-async function readSteps(options: RunOptions): Promise<TapStep[]> {
-  if (options.tapsFile === null) {
-    return options.taps.flatMap((step) => [{ wait: TAP_GAP_MS }, step]);
-  }
+async function readSteps(options: RunOptions): Promise<Step[]> {
+  const [option, file] =
+    options.stepsFile !== null ? ['--steps', options.stepsFile] : ['--taps', options.tapsFile];
+  if (file === null) return options.taps;
   let text: string;
   try {
-    text = await readFile(options.tapsFile, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (err) {
     throw new UsageError(
-      `--taps ${options.tapsFile} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      `${option} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
     );
   }
   try {
-    return parseTapScript(text);
+    return parseSteps(text);
   } catch (err) {
-    throw new UsageError(`--taps ${options.tapsFile} ${(err as Error).message}`);
+    throw new UsageError(`${option} ${file} ${(err as Error).message}`);
   }
 }
 
@@ -154,7 +154,7 @@ async function playCreative(
   worker: Worker,
   creative: { given: string; zip: string; index: number; position: number },
   options: RunOptions,
-  steps: readonly TapStep[],
+  steps: readonly Step[],
   moreToCome: () => boolean,
   play: PlayAttempt,
 ): Promise<CreativeReport> {
@@ -238,7 +238,7 @@ async function playCreative(
           preflight: upload.report,
           ...played,
         };
-        return { result, summary: summarize(result, options.failOn) };
+        return { result, summary: summarize(result, options.failOn, options.budgets) };
       },
       ({ result, summary }) => ({
         verdict: verdictOf(result, summary.pass),

@@ -154,6 +154,26 @@ describe('a run summary', () => {
     ['over the size limit under errors and calls', clean, ['errors', 'calls'], big, true],
     ['external URLs under preflight', clean, ['preflight'], urls, false],
     ['a run that did not complete', clean, [], { failure: 'waiting for TEST: timeout' }, false],
+    // The ad escaped its frame or its capture: whatever it logged cannot be trusted.
+    ...(
+      [
+        ['NavigationBlocked', "The ad's frame loaded another page; its page was ended"],
+        ['CaptureMissing', "The ad's page ran without the capture script; its page was ended"],
+      ] as const
+    ).map(([errorName, message]): [string, string, FailOn[], Partial<RunResult>, boolean] => [
+      `the player ending the page (${errorName}) under no fail-on`,
+      `${clean}${JSON.stringify({ kind: 'error', time: 't', message, errorName, stack: [], bundle: 'demo.zip', run: 3, writer: 'host', cause: null })}\n`,
+      [],
+      {},
+      false,
+    ]),
+    [
+      'the creative logging the same error name',
+      `${clean}${JSON.stringify({ kind: 'error', time: 't', message: 'x', errorName: 'NavigationBlocked', stack: [], bundle: 'demo.zip', run: 3, writer: 'creative', cause: 'console' })}\n`,
+      ['calls'],
+      {},
+      true,
+    ],
     // Once played, what the frames requested is judged, not the addresses found in the files.
     [
       'played, all served, despite external URLs',
@@ -323,5 +343,57 @@ describe('the closing list of failed runs', () => {
     expect(lines[3]).toMatch(/^ {2}- b.+\.zip · ios · SDK 4\.8\.2 · x.+y$/);
     expect(lines[3]).not.toContain('\u001b');
     expect(lines[3]).not.toContain('\u202e');
+  });
+});
+
+describe('measures and budgets of a run', () => {
+  const measured = runOf(EXPORT, {
+    testAt: 10_000,
+    frameReading: {
+      firstFrameAt: 10_250,
+      longestTaskMs: 412.3,
+      frames: [20, 9, 9],
+      readAt: 13_250,
+      heapBytes: 4 * 1024 * 1024,
+    },
+  });
+
+  it('fails a run over a budget, naming the figure and its limit, beside its other reasons', () => {
+    const summary = summarize(
+      measured,
+      ['errors'],
+      [
+        { key: 'longest-task-ms', limit: 200 },
+        { key: 'first-frame-ms', limit: 2000 },
+        { key: 'errors', limit: 1 },
+      ],
+    );
+    expect(summary.measures).toEqual({
+      firstFrameMs: 250,
+      longestTaskMs: 412,
+      heapMB: 4,
+      meanFps: 12.7,
+      worstFps: 9,
+      errors: 1,
+    });
+    expect(summary.pass).toBe(false);
+    expect(summary.reasons).toEqual([
+      '1 JavaScript error',
+      'longest task 412 ms, over the budget of 200 ms',
+    ]);
+    const text = formatRun(measured, summary);
+    expect(text).toContain(
+      '   Measures: first frame 250 ms, longest task 412 ms, heap 4 MB, mean 12.7 fps, worst 9 fps, 1 error\n   Budgets: longest-task-ms=200 EXCEEDED (412 ms), first-frame-ms=2000 met (250 ms), errors=1 met (1)',
+    );
+  });
+
+  it('reports the figures of a run with no budget, and an unmeasured play as such', () => {
+    expect(summarize(measured, []).pass).toBe(true);
+    const unmeasured = runOf(EXPORT);
+    const summary = summarize(unmeasured, [], [{ key: 'heap-mb', limit: 1 }]);
+    expect(summary.pass).toBe(true);
+    const text = formatRun(unmeasured, summary);
+    expect(text).toContain('heap not measured');
+    expect(text).toContain('Budgets: heap-mb=1 not judged: heap not measured');
   });
 });

@@ -3,6 +3,7 @@
 import { formatBytes } from '../protocol/format_bytes';
 import { escapeUnshowable } from '../protocol/text_escape';
 import type { PreflightReport } from '../host/server/types';
+import { GUARD_ERRORS } from '../host/web/player/play_guard';
 import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
@@ -16,8 +17,18 @@ import {
 } from './line_counts';
 import type { ErrorCause, RunRecord } from './records';
 import type { RequestsSeen, SeenRequest } from './requests_seen';
+import {
+  budgetReason,
+  formatBudgets,
+  judgeBudgets,
+  type Budget,
+  type JudgedBudget,
+} from './budgets';
+import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
+
+const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
 export type EndedBy = 'tester' | 'ad';
 
@@ -52,9 +63,13 @@ export interface RunResult {
   /** From TEST to the close. */
   playedMs: number;
   timings: RunTimings;
-  /** Taps that could not be made, one sentence each. */
+  /** The step that could not be made, if one. */
   tapProblems: string[];
   screenshots: Screenshot[];
+  /** What the ad's frame told of itself; null when it could not be measured. */
+  frameReading?: FrameReading | null;
+  /** When TEST was tapped (epoch milliseconds). */
+  testAt?: number | null;
   /** What the ad's frames requested while it played; null when it never played. */
   requests: RequestsSeen | null;
   /** Why the run could not be completed; it then fails whatever --fail-on says. */
@@ -85,6 +100,8 @@ export interface RunSummary {
   /** Calls-to-action the creative made, in order of first call. */
   madeCalls: string[];
   preflightProblems: string[];
+  measures: Measures;
+  budgets: JudgedBudget[];
   pass: boolean;
   reasons: string[];
 }
@@ -156,17 +173,25 @@ function calledAction(record: RunRecord): string | null {
   return CTA_CALLS.has(name) ? name : null;
 }
 
-export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary {
+export function summarize(
+  run: RunResult,
+  failOn: readonly FailOn[],
+  budgets: readonly Budget[] = [],
+): RunSummary {
   const counts = countLines(run.records);
   const errors: ErrorLine[] = [];
   const missingCalls: string[] = [];
   const madeCalls: string[] = [];
+  const endedPages: string[] = [];
   for (const record of run.records) {
     if (record.kind === 'sdk') continue;
     const counted = attribute(record);
     if (counted.by === 'host') {
       const missing = missingCallOf(record.errorName, record.message);
       if (missing !== null) missingCalls.push(missing);
+      if (record.kind === 'error' && GUARD_ERROR_NAMES.has(record.errorName ?? '')) {
+        endedPages.push(record.message ?? '');
+      }
     } else if (counted.cause !== null) {
       errors.push({
         cause: counted.cause === 'unknown' ? null : counted.cause,
@@ -181,6 +206,8 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   const problems = preflightProblems(run.preflight, run.requests);
   const reasons: string[] = [];
   if (run.failure !== null) reasons.push(`the run did not complete: ${run.failure}`);
+  // The ad's page was ended for escaping its frame or its capture: what it did is unknown.
+  for (const line of endedPages) reasons.push(`the player ended the ad's page: ${line}`);
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
@@ -190,12 +217,17 @@ export function summarize(run: RunResult, failOn: readonly FailOn[]): RunSummary
   if (failOn.includes('preflight') && problems.length > 0) {
     reasons.push(`pre-flight: ${problems.join('; ')}`);
   }
+  const measures = measuresOf(run.frameReading ?? null, run.testAt ?? null, errors.length);
+  const judged = judgeBudgets(budgets, measures);
+  for (const budget of judged) if (budget.exceeded) reasons.push(budgetReason(budget));
   return {
     counts,
     errors,
     missingCalls,
     madeCalls,
     preflightProblems: problems,
+    measures,
+    budgets: judged,
     pass: reasons.length === 0,
     reasons,
   };
@@ -266,7 +298,9 @@ export function formatRun(
       ? `   Required calls: all made (${made})`
       : `   Required calls: MISSING ${summary.missingCalls.join(', ')} (${made})`,
   );
-  for (const problem of run.tapProblems) out.push(`   Tap: ${shown(problem)}`);
+  out.push(`   ${formatMeasures(summary.measures)}`);
+  if (summary.budgets.length > 0) out.push(`   ${formatBudgets(summary.budgets)}`);
+  for (const problem of run.tapProblems) out.push(`   Step: ${shown(problem)}`);
   for (const shot of run.screenshots) {
     out.push(`   Screenshot: ${shot.file} (${shown(shot.label)})`);
   }

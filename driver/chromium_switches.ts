@@ -8,4 +8,7 @@ export const TEST_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Every site in a process of its own, whatever Playwright's defaults turn off: a creative's
+  // frame must never share the app page's renderer.
+  '--site-per-process',
 ];

@@ -1,3 +1,5 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
 import { parseJsonLines, type RunRecord } from '../cli/records';
@@ -43,6 +45,24 @@ const INLINE_HTML = `<!doctype html><html><head><title>Inline</title></head><bod
 const LINES = ['engine line one', 'engine info line', 'engine warning line'];
 
 const env = realHostAndBrowser();
+
+/** A loopback page that sends its start and never finishes loading. */
+let held: Server;
+const holding: ServerResponse[] = [];
+let heldRequests = 0;
+beforeAll(async () => {
+  held = createServer((_req, res) => {
+    heldRequests++;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.write('<!doctype html><html><head><title>held</title></head><body><p>held open');
+    holding.push(res);
+  });
+  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  for (const res of holding) res.destroy();
+  await new Promise((resolve) => held?.close(resolve));
+});
 
 describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', (engine) => {
   let page: EnginePage;
@@ -130,5 +150,58 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     await tab(page, 'Log');
     const messages = (await waitForRow(page, 'inline line')).map((r) => r.message);
     expect(messages.filter((m) => m.includes('without the capture script'))).toEqual([]);
+  });
+
+  it('ends the page at once when the ad loads a foreign page that never finishes loading', async () => {
+    await tab(page, 'QA');
+    heldRequests = 0;
+    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
+    const name = `leaving-${engine}.zip`;
+    const html = `<!doctype html><html><body><p>ad</p><script>
+console.log('before leaving');
+addEventListener('load', function () { setTimeout(function () { location.href = ${JSON.stringify(url)}; }, 0); });
+</script></body></html>`;
+    expect(
+      await uploadThroughPage(env.browser, env.server, await zipOf({ 'index.html': html }), name),
+    ).toContain(name);
+    await page.waitFor(
+      `const box = document.querySelector('[data-testid=bundle-name-box]');
+       return !!box && (box.textContent || '').includes(arguments[0]);`,
+      { timeout: 20_000 },
+      name,
+    );
+    await waitForTest(page);
+    await page.click('[data-testid=bottom-button]');
+    await page.waitFor('return !!document.querySelector(".quintabox-player iframe");');
+    // The held page never loads: only the started page's goodbye can end the ad in time.
+    await page
+      .waitFor('return !!document.querySelector(".quintabox-player__notice");', {
+        timeout: 30_000,
+      })
+      .catch(async (err: unknown) => {
+        const state = await page.evaluate(
+          'return document.querySelector(".quintabox-player")?.outerHTML ?? "no player";',
+        );
+        const inAd = await page
+          .waitFor('return location.href + " " + document.readyState;', {
+            frame: '.quintabox-player iframe',
+            timeout: 2000,
+          })
+          .catch(String);
+        console.log('the ad page was not ended:', { heldRequests, state, inAd });
+        throw err;
+      });
+    const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
+    await page.click('.quintabox-player [aria-label="Close ad"]');
+    await page.waitFor('return !document.querySelector(".quintabox-player");');
+    await tab(page, 'Log');
+    if (hasNavigationApi) {
+      // The attempt is stopped before the foreign page is asked for.
+      await waitForRow(page, `The ad tried to leave its page for ${url}; its page was ended`);
+      expect(heldRequests).toBe(0);
+    } else {
+      // Ended as its navigation starts: the held page may not even have been asked for.
+      await waitForRow(page, "The ad's frame loaded another page; its page was ended");
+    }
   });
 });

@@ -207,9 +207,12 @@ describe('quintabox-qa run --browser all', () => {
   }, 300_000);
 });
 
-/** A tap script that outwaits the ad: a wait ends early when the ad closes itself. */
+/**
+ * A script that outwaits the ad: a wait ends early when the ad closes itself. (A tap after it
+ * would fail the run: it cannot be made once the ad is gone.)
+ */
 async function writeTaps(): Promise<string> {
   const file = path.join(dir, 'late-taps.json');
-  await writeFile(file, JSON.stringify([{ wait: 30_000 }, { tap: '#nothing' }]));
+  await writeFile(file, JSON.stringify([{ wait: 30_000 }]));
   return file;
 }

@@ -604,8 +604,11 @@ function install(win: CaptureWindow): void {
   });
 
   const goodbye = connectToPlayer(win, target, link, secret);
-  // A page that goes away (the ad navigated itself) sends what it has first, then says so
-  // outside the port too, which may not be up yet.
+  // A page about to go (the ad navigated itself) says so outside the port too, which may not
+  // be up yet: as soon as its navigation starts, since the next page may never arrive (a
+  // response held open), and as it goes, after sending what it has. Both in the capture
+  // phase, registered first, so that no listener of the ad's can stop them.
+  listen(win, 'beforeunload', () => goodbye(leavingFor), true);
   listen(
     win,
     'pagehide',
@@ -613,7 +616,7 @@ function install(win: CaptureWindow): void {
       link.finish();
       goodbye(leavingFor);
     },
-    false,
+    true,
   );
 }
 

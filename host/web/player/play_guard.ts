@@ -45,6 +45,12 @@ export function readFrameSignal(data: unknown, secret: string): FrameSignal | nu
   return null;
 }
 
+/** The error names of the player's lines for an ad page it ended to keep the play honest. */
+export const GUARD_ERRORS = {
+  navigation: 'NavigationBlocked',
+  captureMissing: 'CaptureMissing',
+} as const;
+
 export const captureMissingLine =
   "The ad's page ran without the capture script (it never connected to the player); its page was ended";
 

@@ -8,6 +8,7 @@ import {
 } from '../creative/messages';
 import {
   captureMissingLine,
+  GUARD_ERRORS,
   newPlaySecret,
   readFrameSignal,
   replacedLine,
@@ -234,7 +235,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       } else if (action.kind === 'leave' && !pageEnded) {
         session.error(
           `The ad tried to leave its page for ${action.url}; its page was ended`,
-          'NavigationBlocked',
+          GUARD_ERRORS.navigation,
         );
         endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
       }
@@ -336,7 +337,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
 
   const onReplaced = (address: string | null) => {
     if (pageEnded || closing || finished) return;
-    session.error(replacedLine(address), 'NavigationBlocked');
+    session.error(replacedLine(address), GUARD_ERRORS.navigation);
     endAdPage('This ad was stopped: it tried to leave its page. Close it with ×.');
   };
 
@@ -353,7 +354,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     } else if (!connected) {
       setTimeout(() => {
         if (connected || pageEnded || finished || loads > 1) return;
-        session.error(captureMissingLine, 'CaptureMissing');
+        session.error(captureMissingLine, GUARD_ERRORS.captureMissing);
         endAdPage('This ad was stopped: its page ran without the capture script. Close it with ×.');
       }, CONNECT_GRACE_MS);
     }
