@@ -205,6 +205,10 @@ describe('the page report', () => {
           requests: null,
           screenshots: [],
           notMeasured: ['requests seen', 'screenshots'],
+          budgets: [
+            { key: 'heap-mb', limit: 256, value: null, exceeded: false },
+            { key: 'errors', limit: 0, value: 1, exceeded: true },
+          ],
         }),
         jsonRunOf({ browser: 'chromium', screenshots: [] }),
       ]),
@@ -213,6 +217,11 @@ describe('the page report', () => {
     expect(firefox).toContain('ScreenshotsNot measured in firefox.');
     expect(firefox).toContain('Requests: not measured in firefox.');
     expect(firefox).not.toContain('the ad closed itself');
+    const budgetRows = [...doc.querySelectorAll('#run-1-1 table.budgets tbody tr')];
+    expect(budgetRows.map((tr) => [tr.className, tr.lastElementChild!.textContent])).toEqual([
+      ['note', 'not judged'],
+      ['fail', 'exceeded'],
+    ]);
     const chromium = doc.querySelector('#run-1-2')!.textContent!.replace(/\s+/g, ' ');
     expect(chromium).toContain('No screenshots (the ad closed itself before the first');
     expect(chromium).not.toContain('not measured');

@@ -186,13 +186,16 @@ function budgets(run: JsonRun): Markup | null {
         <td>${value === null ? 'not measured' : value}</td>
       </tr>`,
   );
+  // A figure the engine could not measure is not judged: neither within nor over its limit.
+  const outcome = (b: (typeof limits)[number]) =>
+    b.value === null ? 'not judged' : b.exceeded ? 'exceeded' : 'within';
   const budgetRows = limits.map(
     (b) =>
-      safe`<tr class="${b.exceeded ? 'fail' : 'pass'}">
+      safe`<tr class="${b.value === null ? 'note' : b.exceeded ? 'fail' : 'pass'}">
         <td>${b.key}</td>
         <td>${b.value === null ? 'not measured' : b.value}</td>
         <td>${b.limit}</td>
-        <td>${b.exceeded ? 'exceeded' : 'within'}</td>
+        <td>${outcome(b)}</td>
       </tr>`,
   );
   return safe`<h3>Budgets</h3>
