@@ -186,7 +186,7 @@ describe('the page report', () => {
       'exceeded',
     ]);
     expect(doc.querySelector('#run-4-1 table.measures')!.textContent).toContain(
-      'heapMBnot measured',
+      'heap (heap-mb)not measured',
     );
     expect(doc.querySelector('#run-1-1 table.budgets')).toBeNull();
     const first = doc.querySelector('#run-1-1')!.textContent!;
@@ -205,6 +205,14 @@ describe('the page report', () => {
           requests: null,
           screenshots: [],
           notMeasured: ['requests seen', 'screenshots'],
+          measures: {
+            firstFrameMs: 180,
+            longestTaskMs: 0,
+            heapMB: null,
+            meanFps: 59.8,
+            worstFps: null,
+            errors: 1,
+          },
           budgets: [
             { key: 'heap-mb', limit: 256, value: null, exceeded: false },
             { key: 'errors', limit: 0, value: 1, exceeded: true },
@@ -217,6 +225,16 @@ describe('the page report', () => {
     expect(firefox).toContain('ScreenshotsNot measured in firefox.');
     expect(firefox).toContain('Requests: not measured in firefox.');
     expect(firefox).not.toContain('the ad closed itself');
+    const measureRows = [...doc.querySelectorAll('#run-1-1 table.measures tbody tr')];
+    const cells = (tr: Element) => [...tr.children].map((td) => td.textContent).join(' | ');
+    expect(measureRows.map(cells)).toEqual([
+      'first frame (first-frame-ms) | 180 ms',
+      'longest task (longest-task-ms) | no task over 50 ms',
+      'heap (heap-mb) | not measured',
+      'mean frame rate (mean-fps) | 59.8 fps',
+      'worst frame rate (worst-fps) | not measured',
+      'errors (errors) | 1',
+    ]);
     const budgetRows = [...doc.querySelectorAll('#run-1-1 table.budgets tbody tr')];
     expect(budgetRows.map((tr) => [tr.className, tr.lastElementChild!.textContent])).toEqual([
       ['note', 'not judged'],

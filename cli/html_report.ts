@@ -175,17 +175,33 @@ function requiredCalls(run: JsonRun): Markup {
     : safe`<p class="fail">Missing: ${missing.join(', ')} (${madeText}).</p>`;
 }
 
+// Each figure by the words of the text report, with the budget key that limits it.
+const MEASURE_NAMES: Record<string, { name: string; budget: string; unit: string }> = {
+  firstFrameMs: { name: 'first frame', budget: 'first-frame-ms', unit: ' ms' },
+  longestTaskMs: { name: 'longest task', budget: 'longest-task-ms', unit: ' ms' },
+  heapMB: { name: 'heap', budget: 'heap-mb', unit: ' MB' },
+  meanFps: { name: 'mean frame rate', budget: 'mean-fps', unit: ' fps' },
+  worstFps: { name: 'worst frame rate', budget: 'worst-fps', unit: ' fps' },
+  errors: { name: 'errors', budget: 'errors', unit: '' },
+};
+
 function budgets(run: JsonRun): Markup | null {
   const measured = run.measures ? Object.entries(run.measures) : [];
   const limits = run.budgets ?? [];
   if (measured.length === 0 && limits.length === 0) return null;
-  const measureRows = measured.map(
-    ([key, value]) =>
-      safe`<tr>
-        <td>${key}</td>
-        <td>${value === null ? 'not measured' : value}</td>
-      </tr>`,
-  );
+  const measureRows = measured.map(([key, value]) => {
+    const shown = MEASURE_NAMES[key];
+    const text =
+      value === null
+        ? 'not measured'
+        : key === 'longestTaskMs' && value === 0
+          ? 'no task over 50 ms'
+          : `${value}${shown?.unit ?? ''}`;
+    return safe`<tr>
+        <td>${shown === undefined ? key : `${shown.name} (${shown.budget})`}</td>
+        <td>${text}</td>
+      </tr>`;
+  });
   // A figure the engine could not measure is not judged: neither within nor over its limit.
   const outcome = (b: (typeof limits)[number]) =>
     b.value === null ? 'not judged' : b.exceeded ? 'exceeded' : 'within';
