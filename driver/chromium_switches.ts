@@ -11,4 +11,7 @@ export const TEST_SWITCHES = [
   // Every site in a process of its own, whatever Playwright's defaults turn off: a creative's
   // frame must never share the app page's renderer.
   '--site-per-process',
+  // Live figures in performance.memory (otherwise rounded and kept for minutes): the player's
+  // memory bound reads them.
+  '--enable-precise-memory-info',
 ];

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,32 +5,13 @@ import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCreative, zipOf } from './fixtures/creative';
+import { runQa } from './support/run_qa';
 
 // The built command line as a script runs it, against its own stand-in host and Chromium.
 
-const QA = path.resolve('dist/cli/qa.mjs');
 const RUN_LIMIT_MS = 90_000;
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function qa(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const qa = (args: string[], env: NodeJS.ProcessEnv = {}) => runQa(args, RUN_LIMIT_MS, env);
 
 // Logs which MRAID environment it got (only the 3.0 SDK sets MRAID_ENV) and calls its
 // call-to-action when its button is tapped.

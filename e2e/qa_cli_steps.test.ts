@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,26 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frozenGame, heavyGame } from './fixtures/heavy_game';
 import { swipeGame } from './fixtures/swipe_game';
+import { runQa } from './support/run_qa';
 
 // Steps and budgets through the built command line, as a build pipeline runs it.
 
-const QA = path.resolve('dist/cli/qa.mjs');
 const RUN_LIMIT_MS = 90_000;
 
-function qa(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args]);
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const qa = (args: string[]) => runQa(args, RUN_LIMIT_MS);
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-steps-'));
 const inDir = (name: string) => path.join(dir, name);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -11,33 +10,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, loadPlaywright } from '../driver/browser';
 import { zipOf } from './fixtures/creative';
+import { runQa } from './support/run_qa';
 
 // The built command line's page report opened as a person opens it: from disk, in Chromium.
 // And shards of one list run apart, then merged.
 
-const QA = path.resolve('dist/cli/qa.mjs');
 const RUN_LIMIT_MS = 120_000;
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function qa(args: string[]): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const qa = (args: string[]) => runQa(args, RUN_LIMIT_MS);
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-qa-reports-'));
 const inDir = (name: string) => path.join(dir, name);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,11 +11,11 @@ import { WEBGL_GAME_BACKGROUND, WEBGL_GAME_HTML } from './fixtures/webgl_game';
 import { launchBrowser } from '../driver/browser';
 import { phoneContext } from '../driver/phone';
 import { startStaticServer, type StaticServer } from './support/static_server';
+import { runQa } from './support/run_qa';
 
 // A screenshot must not change what the ad receives: a WebGL game in a frame of its own site
 // gets the same taps, at the same points, whether screenshots are taken or not.
 
-const QA = path.resolve('dist/cli/qa.mjs');
 const RUN_LIMIT_MS = 90_000;
 const TAPS = [
   { x: 60, y: 150 },
@@ -32,20 +31,7 @@ const isTap = (line: string) => /^tap \d+ at /.test(line);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quintabox-shots-'));
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function qa(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: process.env });
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const qa = (args: string[]) => runQa(args, RUN_LIMIT_MS);
 
 describe('screenshots of a WebGL game', () => {
   it('leave the command line taps where they were: same lines with and without --screenshots', async () => {

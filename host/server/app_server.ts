@@ -118,6 +118,9 @@ function hostApi(api: FastifyInstance, ctx: HostContext): void {
     serverURL: ctx.urls.server,
     endCardName: ctx.store.current?.name ?? null,
     bundle: ctx.store.current,
+    ...(ctx.creative.memoryLimitBytes === null
+      ? {}
+      : { creativeMemoryLimitBytes: ctx.creative.memoryLimitBytes }),
   }));
   // A fresh origin for one play, in phone mode: the player asks for it before each play.
   api.post('/play', async (request, reply) => {

@@ -26,11 +26,22 @@ export function playSecretOf(query: unknown): string {
  * of the creative's stacks, with the secret in an attribute the script reads and removes.
  */
 export function captureSnippet(source: string, sourceUrl: string, secret: string): string {
-  // "</script" would end the element early; "<\/" reads the same in the script's strings.
-  // The bundle is one line: the page's own inline scripts keep their line numbers after it.
-  const body = source.replace(/<\/script/gi, '<\\/script').replace(/[\r\n]+$/, '');
+  const body = inlineBody(source);
   const name = sourceUrl.replace(/[^\w:/.@%~+-]/g, '');
   return `<script ${PLAY_ATTRIBUTE}="${secret}">${body};//# sourceURL=${name}</script>`;
+}
+
+let escaped: { source: string; body: string } | null = null;
+
+/** The script's text made safe to stand inside the element, once per build of it. */
+function inlineBody(source: string): string {
+  if (escaped?.source !== source) {
+    // "</script" would end the element early; "<\/" reads the same in the script's strings.
+    // The bundle is one line: the page's own inline scripts keep their line numbers after it.
+    const body = source.replace(/<\/script/gi, '<\\/script').replace(/[\r\n]+$/, '');
+    escaped = { source, body };
+  }
+  return escaped.body;
 }
 
 let cached: { full: string; mtimeMs: number; size: number; text: string } | null = null;

@@ -2,13 +2,12 @@
 // inserted first in every page and a policy that keeps the creative to its own files.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { BUNDLE_ID_PATTERN } from './bundle_store';
 import type { HostContext } from './host_context';
 import { captureSnippet, captureSource, MRAID_SCRIPT, playSecretOf } from './capture_snippet';
-import { injectFirst } from './html_inject';
+import { PreparedPages } from './prepared_pages';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { playOf } from './play_ports';
 import { fileInside, staticFileOptions } from './static_files';
@@ -49,17 +48,6 @@ export function creativePolicy(appOrigin: string): string {
     "form-action 'none'",
     "base-uri 'self'",
   ].join('; ');
-}
-
-/**
- * The page's own charset, said in the header: the capture script goes in front of its <meta>,
- * which then falls outside the first 1024 bytes where browsers look for it.
- */
-function htmlContentType(latin1Html: string): string {
-  const declared = /<meta[^>]+charset\s*=\s*["']?([\w.:-]{1,40})/i.exec(latin1Html.slice(0, 1024));
-  // A page cannot declare itself UTF-16 from inside: browsers read that as UTF-8.
-  const label = declared && !/^utf-16/i.test(declared[1]!) ? declared[1]! : 'utf-8';
-  return `text/html; charset=${label}`;
 }
 
 export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
@@ -114,6 +102,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     }
   });
   const creativeDir = path.join(ctx.hostWebDir, 'creative');
+  const pages = new PreparedPages();
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     // Whatever mraid.js the creative asks for: the bridge is already inline in every page, so
@@ -137,17 +126,17 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     const file = await fileInside(bundleDir, ad[2]!);
     if (!file) return notFound(reply);
     if (/\.html?$/i.test(file.rel)) {
-      // latin1 round-trips every byte, whatever the page's own encoding.
-      const html = (await readFile(file.full)).toString('latin1');
       const capture = await fileInside(creativeDir, 'capture.js');
       if (!capture) return notFound(reply);
+      const [page, source] = await Promise.all([pages.get(file.full), captureSource(capture.full)]);
       const script = captureSnippet(
-        await captureSource(capture.full),
+        source,
         `http://${request.headers.host}${playOf(request.raw)?.prefix ?? ''}/sdk/${version}/capture.js`,
         playSecretOf(request.query),
       );
-      const page = injectFirst(html, script);
-      return reply.type(htmlContentType(html)).send(Buffer.from(page, 'latin1'));
+      return reply
+        .type(page.contentType)
+        .send(Buffer.from(page.before + script + page.after, 'latin1'));
     }
     return sendFound(reply, file);
   });

@@ -28,7 +28,8 @@ export interface HostContext {
   /** The Host headers each server answers to, likewise filled in at listen time. */
   readonly appHosts: Set<string>;
   readonly uploadHosts: Set<string>;
-  readonly creative: { port: number; csp: string };
+  /** `memoryLimitBytes`: null for the player's own bound. */
+  readonly creative: { port: number; csp: string; memoryLimitBytes: number | null };
   /** Phone mode: the app behind the pairing secret, each play on a port of its own. */
   readonly phone: PhoneContext | null;
 }

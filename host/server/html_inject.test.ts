@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'parse5';
-import { injectFirst } from './html_inject';
+import { injectFirst, insertionPoint } from './html_inject';
 
 const S = '<script src="/c.js"></script>';
 
@@ -75,5 +75,40 @@ describe('injectFirst', () => {
     const bytes = Buffer.from([0x3c, 0x68, 0x65, 0x61, 0x64, 0x3e, 0xe9, 0xff, 0x00, 0x80]);
     const out = Buffer.from(injectFirst(bytes.toString('latin1'), S), 'latin1');
     expect(out).toEqual(Buffer.concat([Buffer.from(S), bytes]));
+  });
+});
+
+describe('insertionPoint', () => {
+  /** Where the doctype ends by the whole tree: the first node after any comments. */
+  function byTree(html: string): number {
+    const bom = /^(?:\uFEFF|\xEF\xBB\xBF)/.exec(html)?.[0].length ?? 0;
+    const document = parse(html.slice(bom), { sourceCodeLocationInfo: true });
+    for (const node of document.childNodes) {
+      if (node.nodeName === '#comment') continue;
+      if (node.nodeName === '#documentType' && node.sourceCodeLocation) {
+        return bom + node.sourceCodeLocation.endOffset;
+      }
+      break;
+    }
+    return bom;
+  }
+
+  // The first tokens alone must give what the parser's tree says.
+  it.each([
+    ['white space before the doctype', ' \n\t<!DOCTYPE html><p>'],
+    ['comments and white space', '<!--a-->\n<!--b--> <!doctype html>\n'],
+    ['a doctype with a quoted ">"', '<!DOCTYPE html PUBLIC "-//A//B>C" "x>y"><p>'],
+    ['a doctype without a space', '<!doctypehtml><p>'],
+    ['a bogus comment first', '<?xml version="1.0"?><!doctype html>'],
+    ['an end tag first', '</p><!doctype html>'],
+    ['a NUL first', '\0<!doctype html>'],
+    ['a CDATA section first', '<![CDATA[x]]><!doctype html>'],
+    ['text then a doctype', 'x<!doctype html>'],
+    ['an unclosed comment', '<!-- <!doctype html>'],
+    ['an unclosed doctype', '<!doctype html'],
+    ['an empty page', ''],
+    ['a latin1 BOM and a comment', '\xEF\xBB\xBF<!--x--><!doctype html><p>'],
+  ])('%s', (_what, html) => {
+    expect(insertionPoint(html)).toBe(byTree(html));
   });
 });

@@ -44,6 +44,8 @@ export interface HostServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** What the analytics log takes and keeps. */
   analytics?: Partial<AnalyticsLimits>;
+  /** What an ad's page may hold before the player ends it; the player's own bound by default. */
+  creativeMemoryLimitBytes?: number;
   /** Phone mode: everything on the phone address, behind the pairing secret. */
   phone?: PhoneOptions;
 }
@@ -95,7 +97,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     urls: { app: '', server: '', localhost: '' },
     appHosts: new Set(),
     uploadHosts: new Set(),
-    creative: { port: 0, csp: '' },
+    creative: { port: 0, csp: '', memoryLimitBytes: options.creativeMemoryLimitBytes ?? null },
     phone: phoneHost
       ? { hostName: phoneHost, gate: new PairingGate(makePairingSecret(), { now }), plays: null }
       : null,

@@ -10,6 +10,8 @@ export interface HostState {
   serverURL: string;
   endCardName: string | null;
   bundle: BundleInfo | null;
+  /** The host's bound on an ad page's memory, when it sets one. */
+  creativeMemoryLimitBytes?: number;
 }
 
 const TIMEOUT_MS = 5000;
@@ -49,6 +51,9 @@ export function readState(value: unknown): HostState {
     serverURL: s.serverURL,
     endCardName: (s.endCardName as string | null | undefined) ?? null,
     bundle: readBundle(s.bundle),
+    ...(typeof s.creativeMemoryLimitBytes === 'number' && s.creativeMemoryLimitBytes > 0
+      ? { creativeMemoryLimitBytes: s.creativeMemoryLimitBytes }
+      : {}),
   };
 }
 

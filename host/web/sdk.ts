@@ -16,6 +16,8 @@ export interface PlayRequest {
   creativeOrigin: string;
   sdk: SdkVersionInfo;
   isCORs: boolean;
+  /** The host's bound on the ad page's memory; the player's own when unset. */
+  memoryLimitBytes?: number;
   verifyRequiredJsCalls: boolean;
   onShown(): void;
   onLog(line: OnLog): void;
@@ -250,6 +252,7 @@ export class AdSdk {
         creativeOrigin: new URL(adUrl).origin,
         sdk: this.active,
         isCORs,
+        memoryLimitBytes: ad.state.creativeMemoryLimitBytes,
         verifyRequiredJsCalls: this.deps.verifyRequiredJsCalls(),
         onShown: () => this.deps.emit('adWillShow', placementId),
         onLog: (line) => this.deps.emit('onLog', { type: line.type, rawLog: line.rawLog }),

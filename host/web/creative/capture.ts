@@ -33,6 +33,7 @@ import { parseFrames, rewriteStack } from './stack';
 import { installNetworkStubs, watchNewWindowLinks } from './network_stubs';
 import { watchLoadFailures } from './load_failures';
 import { installModals } from './modals';
+import { usedMemory } from './memory_watch';
 import { sdkVersionFromPath } from '../versions';
 
 /** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
@@ -261,9 +262,34 @@ function copyLine(message: unknown): LogMessage | null {
   };
 }
 
+/**
+ * The file this script runs from, so its own frames stay out of the creative's stacks. Read
+ * once this script has run, before the ad's first script (which runs after its microtasks), not
+ * while it runs: with a debugger attached the engine takes a full stack of every new error, and
+ * one down to this script's outer function makes it re-parse the whole script, several
+ * milliseconds of every ad's start.
+ */
+function ownFileReader(): () => string | null {
+  let known: { file: string | null } | null = null;
+  const read = () => {
+    if (known === null) {
+      const probe = new SavedError();
+      known = { file: parseFrames(probe)?.[0]?.fileName ?? null };
+    }
+    return known.file;
+  };
+  queueMicrotask(read);
+  return read;
+}
+
 /** The capture of the ad's page around this frame, when this is a frame of the ad's own. */
 function outerCapture(win: CaptureWindow): Installed | null {
   if (win.parent === win) return null;
+  // The player's page is known to be of another origin where the engine names the ancestors:
+  // asking it would throw, and an error thrown while this script runs costs a re-parse of the
+  // whole script when a debugger is attached.
+  const ancestors = (win.location as { ancestorOrigins?: ArrayLike<string> }).ancestorOrigins;
+  if (ancestors && ancestors.length > 0 && ancestors[0] !== win.location.origin) return null;
   try {
     const outer = (win.parent as CaptureWindow)[INSTALLED];
     return outer && typeof outer.relayLine === 'function' ? outer : null;
@@ -278,8 +304,7 @@ function outerCapture(win: CaptureWindow): Installed | null {
  * one document, into `sink`.
  */
 function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => boolean): void {
-  // The file this script runs from, so its own frames stay out of the creative's stacks.
-  const ownFile = parseFrames(new Error())?.[0]?.fileName ?? null;
+  const ownFile = ownFileReader();
 
   const callSiteStack = (): string | null => {
     // The Error taken at start: the ad may replace the global one.
@@ -287,7 +312,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     SavedError.stackTraceLimit = 50;
     const probe = new SavedError();
     SavedError.stackTraceLimit = limit;
-    return rewriteStack(probe, ownFile);
+    return rewriteStack(probe, ownFile());
   };
 
   let busy = false;
@@ -357,7 +382,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     };
   };
 
-  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile }));
+  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile() }));
   const line =
     (level: LogLevel) =>
     (args: unknown[]): LogMessage => ({
@@ -373,7 +398,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     kind: 'log',
     level: 'error',
     text: text(args),
-    error: consoleErrorPayload(args, callSiteStack, ownFile),
+    error: consoleErrorPayload(args, callSiteStack, ownFile()),
   }));
 
   // Lines of their own in the browser's console too.
@@ -386,7 +411,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     if (args[0]) return null;
     const message =
       args.length > 1
-        ? capText(formatArgs(args, { skipFile: ownFile, from: 1 }))
+        ? capText(formatArgs(args, { skipFile: ownFile(), from: 1 }))
         : 'console.assert';
     const text = `Assertion failed: ${message}`;
     return {
@@ -463,7 +488,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
               ? errorPayloadOf(thrown, {
                   fallbackStack: location,
                   prefix: 'Uncaught ',
-                  skipFile: ownFile,
+                  skipFile: ownFile(),
                 })
               : errorPayloadOf(typeof message === 'string' && message ? message : 'Script error.', {
                   fallbackStack: location,
@@ -486,7 +511,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
           level: 'rejection',
           error: errorPayloadOf(read(rejectionReason, event), {
             prefix: 'Uncaught (in promise) ',
-            skipFile: ownFile,
+            skipFile: ownFile(),
           }),
         })),
       );
@@ -562,7 +587,18 @@ function install(win: CaptureWindow): void {
 
   let mraidUsed = false;
   let onPlayerMessage: ((data: unknown) => void) | null = null;
-  const link = new FrameLink({ onPlayerMessage: (data) => onPlayerMessage?.(data) });
+  const perf = win.performance;
+  const link = new FrameLink({
+    onPlayerMessage: (data) => {
+      // The player's own timer asks, over this script's port: the ad cannot stop the asking.
+      if (own(data, 'kind') === 'memory-ask') {
+        const usedBytes = usedMemory(perf);
+        if (usedBytes !== null) {
+          link.sendControl({ source: CREATIVE_SOURCE, kind: 'memory', usedBytes }, false);
+        }
+      } else onPlayerMessage?.(data);
+    },
+  });
   const markMraidUsed = () => {
     if (mraidUsed) return;
     mraidUsed = true;

@@ -51,6 +51,16 @@ const droppedIn = (texts: string[]) =>
     .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
 
 describe('frame link', () => {
+  it("moves a waiting line on the player's next message when the ad cleared its flush timer", () => {
+    // The timer is taken and never run: as if the ad had cleared every timer id of its page.
+    const { link, p } = linked();
+    link.connect(p.port);
+    link.offerLine(() => line('after the clear'));
+    expect(p.all).toEqual([]);
+    p.deliver({ kind: 'memory-ask' });
+    expect(p.all).toEqual(['after the clear']);
+  });
+
   it('holds lines until the port comes, then sends them in order, a few batches at a time', () => {
     const { link, p, runTimers } = linked({ batchLines: 10, maxBatchesInFlight: 2 });
     for (let i = 0; i < 45; i++) link.offerLine(() => line(`l${i}`));

@@ -169,6 +169,9 @@ export class FrameLink {
       this.finish();
     } else {
       this.options.onPlayerMessage?.(data);
+      // The flush timer shares the page's timer ids, which the ad can clear: the player's
+      // own asks (its memory ask comes every quarter second) move what waits regardless.
+      this.flush();
     }
   }
 

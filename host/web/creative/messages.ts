@@ -75,8 +75,15 @@ export interface NavigationMessage {
   url: string;
 }
 
+/** The page's memory in use has grown by another step. */
+export interface MemoryMessage {
+  source: typeof CREATIVE_SOURCE;
+  kind: 'memory';
+  usedBytes: number;
+}
+
 export type CreativeMessage =
-  LogMessage | CallMessage | UsesMessage | MraidMessage | NavigationMessage;
+  LogMessage | CallMessage | UsesMessage | MraidMessage | NavigationMessage | MemoryMessage;
 
 /** The capture script asks its parent for a port: the first thing it does in a document. */
 export interface ConnectRequest {
@@ -109,7 +116,12 @@ export type FrameBatch =
 
 /** Player to frame, over the port. */
 export type PlayerPortMessage =
-  { kind: 'ack'; seq: number } | { kind: 'close' } | MraidEnvironment | MraidClosing;
+  | { kind: 'ack'; seq: number }
+  | { kind: 'close' }
+  /** How much memory does the page hold? Answered with a MemoryMessage. */
+  | { kind: 'memory-ask' }
+  | MraidEnvironment
+  | MraidClosing;
 
 export interface Size {
   width: number;

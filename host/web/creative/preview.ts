@@ -14,6 +14,7 @@ import {
   ownDescriptor,
   ownKeys,
   prototypeOf,
+  SavedError,
   slice,
   startsWith,
   toText,
@@ -32,10 +33,24 @@ const ELLIPSIS = '…';
 
 // Brand checks and readers taken at start: they work on the ad's values without asking them.
 const errorPrototype = Error.prototype;
-const stackGetters: unknown[] = [
-  ownDescriptor(new Error(), 'stack')?.get,
-  ownDescriptor(Error.prototype, 'stack')?.get,
-].filter((get) => typeof get === 'function');
+const prototypeStackGetter = ownDescriptor(Error.prototype, 'stack')?.get;
+let stackGetters: unknown[] | null = null;
+
+/**
+ * The engine's own stack getters. The one errors carry themselves is read from an error made
+ * once this script has run, not while it runs: with a debugger attached the engine takes a full
+ * stack of every new error, and one down to this script's outer function makes it re-parse the
+ * whole script, several milliseconds of every ad's start.
+ */
+function nativeStackGetters(): unknown[] {
+  stackGetters ??= [ownDescriptor(new SavedError(), 'stack')?.get, prototypeStackGetter].filter(
+    (get) => typeof get === 'function',
+  );
+  return stackGetters;
+}
+// Still before the ad: its first script runs after the microtasks of this one.
+queueMicrotask(nativeStackGetters);
+
 const functionSource = methodOf(Function.prototype, 'toString');
 const dateTime = methodOf(Date.prototype, 'getTime');
 const dateText = methodOf(Date.prototype, 'toString');
@@ -177,8 +192,9 @@ export function stackOf(error: object): string | null {
     if (d) {
       if ('value' in d) return typeof d.value === 'string' ? d.value : null;
       const get = d.get;
+      const getters = nativeStackGetters();
       let native = false;
-      for (let g = 0; g < stackGetters.length; g++) if (stackGetters[g] === get) native = true;
+      for (let g = 0; g < getters.length; g++) if (getters[g] === get) native = true;
       if (!native) return null;
       const stack = callSafe(get as () => unknown, error, [], null as unknown);
       return typeof stack === 'string' ? stack : null;

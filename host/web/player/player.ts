@@ -14,6 +14,7 @@ import {
   replacedLine,
   withPlaySecret,
 } from './play_guard';
+import { MEMORY_LIMIT_BYTES, MemoryWatch } from './memory_bound';
 import type { PlayBudgetLimits } from './play_budget';
 import { PlayerSession, type CloseResult, type OnLog } from './session';
 
@@ -34,6 +35,8 @@ export interface PlayerOptions {
   whenHostCanTakeMore?(): Promise<void>;
   /** How much of the creative's text one play forwards; the production bound by default. */
   playBudget?: Partial<PlayBudgetLimits>;
+  /** What the ad's page may hold; MEMORY_LIMIT_BYTES by default. */
+  memoryLimitBytes?: number;
 }
 
 /** Items in one batch from the frame; the capture script sends far fewer. */
@@ -218,6 +221,16 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     toFrame({ kind: 'close' });
   };
 
+  const memory = new MemoryWatch(
+    options.memoryLimitBytes ?? MEMORY_LIMIT_BYTES,
+    () => toFrame({ kind: 'memory-ask' }),
+    (line) => {
+      if (pageEnded || closing) return;
+      session.error(line, 'MemoryLimit');
+      endAdPage('This ad was stopped: it used too much memory. Close it with ×.');
+    },
+  );
+
   const pushEnvironment = () => {
     if (bridgeReady && !closing) toFrame(environment());
   };
@@ -232,6 +245,8 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
       } else if (action.kind === 'close') {
         completedByAd = true;
         startClosing();
+      } else if (action.kind === 'memory') {
+        memory.seen(action.usedBytes);
       } else if (action.kind === 'leave' && !pageEnded) {
         session.error(
           `The ad tried to leave its page for ${action.url}; its page was ended`,
@@ -308,6 +323,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
     }
     // Closed before the ad's page was up: it still hands over what it wrote so far.
     if (closing) tellFrameToClose();
+    else memory.start();
   };
 
   /**
@@ -318,6 +334,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   const endAdPage = (notice: string) => {
     if (pageEnded) return;
     pageEnded = true;
+    memory.stop();
     frame.src = 'about:blank';
     // Lines its last batches bring are counted again at the close.
     session.reportDropped();
@@ -377,6 +394,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   const startClosing = () => {
     if (closing) return;
     closing = true;
+    memory.stop();
     overlay.style.visibility = 'hidden';
     overlay.style.pointerEvents = 'none';
     win.removeEventListener('resize', pushEnvironment);

@@ -15,6 +15,7 @@ import {
 } from '../required_calls';
 import type { LineTally } from '../../../protocol/line_tally';
 import { LineCounter, type LineWriter } from './line_counter';
+import { reportedMemory } from './memory_bound';
 import { PlayBudget, type PlayBudgetLimits } from './play_budget';
 
 export type LogType = 'log' | 'error' | 'trace';
@@ -95,6 +96,7 @@ export type SessionAction =
   | { kind: 'hello' }
   | { kind: 'close' }
   | { kind: 'leave'; url: string }
+  | { kind: 'memory'; usedBytes: number }
   | { kind: 'orientation'; allowOrientationChange: boolean; forceOrientation: string };
 
 export interface SessionOptions {
@@ -172,6 +174,10 @@ export class PlayerSession {
         return typeof d.url === 'string'
           ? { kind: 'leave', url: d.url.slice(0, MAX_DETAIL) }
           : null;
+      case 'memory': {
+        const usedBytes = reportedMemory(d);
+        return usedBytes === null ? null : { kind: 'memory', usedBytes };
+      }
       default:
         return null;
     }

@@ -1,0 +1,27 @@
+// Runs the built command line as a user would, with a bound on how long it may take.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export const QA = path.resolve('dist/cli/qa.mjs');
+
+export interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `limitMs` ends a run that hangs, so that a broken build fails its test instead of the suite. */
+export function runQa(args: string[], limitMs: number, env: NodeJS.ProcessEnv = {}): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
+    const out = { stdout: '', stderr: '' };
+    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, ...out });
+    });
+  });
+}
