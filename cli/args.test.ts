@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommand, UsageError, type RunOptions } from './args';
+import { parseCommand, RUN_OPTIONS, USAGE, UsageError, type RunOptions } from './args';
 import { missingEngine } from './browsers';
 
 const run = (...argv: string[]): RunOptions => {
@@ -93,6 +93,15 @@ describe('command line arguments', () => {
   it('answers --help with the usage, whatever else is there', () => {
     expect(parseCommand(['--help'])).toEqual({ kind: 'help' });
     expect(parseCommand(['run', '--look', 'nope', '--help'])).toEqual({ kind: 'help' });
+  });
+
+  it('lists every option and every exit code in the usage', () => {
+    const unlisted = Object.keys(RUN_OPTIONS).filter(
+      (name) => !new RegExp(`^  --${name}\\b`, 'm').test(USAGE),
+    );
+    expect(unlisted).toEqual([]);
+    const codes = USAGE.replace(/\s+/g, ' ').match(/Exit code: (.*?)\./)![1]!;
+    expect([...codes.matchAll(/\b(\d) /g)].map((m) => m[1])).toEqual(['0', '1', '2', '3']);
   });
 
   it.each([

@@ -75,7 +75,8 @@ export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
 
 Plays each creative in the app on the stand-in host, in a headless browser, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
-creative the upload refused.
+creative the upload refused, 3 the tool could not run a creative (no browser, the host or
+the app page failing).
 
 Options:
   --look android|ios|both   the app's look (default android)
@@ -111,8 +112,9 @@ Options:
   --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
                             default 0); one that passes on a retry is reported flaky
   --reporter github         also print errors as GitHub Actions annotations
-  --config <file.json>      options from a file (default quintabox-qa.config.json, when it
-                            exists); the command line overrides them
+  --config <file.json>      options and creatives from a file (default
+                            quintabox-qa.config.json, when it exists); the command line
+                            overrides them
   --html <dir>              write a page report to <dir>/index.html, with screenshots
   --shard <i>/<n>           run share i of n of the creatives (for a CI matrix; merge the
                             shards' --json reports with merge)

@@ -169,8 +169,8 @@ describe('the page report', () => {
     expect(doc.querySelector('#run-2-2 ul.attempts')!.textContent).toBe(
       'Attempt 1: fail — 1 JavaScript error',
     );
-    expect(doc.querySelector('#creative-3')!.textContent).toContain(
-      'the upload was refused: The zip file is <damaged>.',
+    expect(doc.querySelector('#creative-3 p')!.textContent).toBe(
+      'refused — the upload was refused: The zip file is <damaged>.',
     );
     const comparison = doc.querySelector('section.comparison')!;
     expect(comparison.querySelector('h2')!.textContent).toBe('Comparison of b.zip · android');
@@ -186,7 +186,7 @@ describe('the page report', () => {
       'exceeded',
     ]);
     expect(doc.querySelector('#run-4-1 table.measures')!.textContent).toContain(
-      'heapMBnot measured',
+      'heap (heap-mb)not measured',
     );
     expect(doc.querySelector('#run-1-1 table.budgets')).toBeNull();
     const first = doc.querySelector('#run-1-1')!.textContent!;
@@ -195,6 +195,54 @@ describe('the page report', () => {
     expect(doc.body.textContent).toContain(
       '4 runs: 2 passed, 1 flaky, 1 failed, 1 refused by the upload',
     );
+  });
+
+  it('tells what an engine could not measure from what the ad did', () => {
+    const { doc } = render([
+      creativeOf('a.zip', 0, [
+        jsonRunOf({
+          browser: 'firefox',
+          requests: null,
+          screenshots: [],
+          notMeasured: ['requests seen', 'screenshots'],
+          measures: {
+            firstFrameMs: 180,
+            longestTaskMs: 0,
+            heapMB: null,
+            meanFps: 59.8,
+            worstFps: null,
+            errors: 1,
+          },
+          budgets: [
+            { key: 'heap-mb', limit: 256, value: null, exceeded: false },
+            { key: 'errors', limit: 0, value: 1, exceeded: true },
+          ],
+        }),
+        jsonRunOf({ browser: 'chromium', screenshots: [] }),
+      ]),
+    ]);
+    const firefox = doc.querySelector('#run-1-1')!.textContent!.replace(/\s+/g, ' ');
+    expect(firefox).toContain('ScreenshotsNot measured in firefox.');
+    expect(firefox).toContain('Requests: not measured in firefox.');
+    expect(firefox).not.toContain('the ad closed itself');
+    const measureRows = [...doc.querySelectorAll('#run-1-1 table.measures tbody tr')];
+    const cells = (tr: Element) => [...tr.children].map((td) => td.textContent).join(' | ');
+    expect(measureRows.map(cells)).toEqual([
+      'first frame (first-frame-ms) | 180 ms',
+      'longest task (longest-task-ms) | no task over 50 ms',
+      'heap (heap-mb) | not measured',
+      'mean frame rate (mean-fps) | 59.8 fps',
+      'worst frame rate (worst-fps) | not measured',
+      'errors (errors) | 1',
+    ]);
+    const budgetRows = [...doc.querySelectorAll('#run-1-1 table.budgets tbody tr')];
+    expect(budgetRows.map((tr) => [tr.className, tr.lastElementChild!.textContent])).toEqual([
+      ['note', 'not judged'],
+      ['fail', 'exceeded'],
+    ]);
+    const chromium = doc.querySelector('#run-1-2')!.textContent!.replace(/\s+/g, ' ');
+    expect(chromium).toContain('No screenshots (the ad closed itself before the first');
+    expect(chromium).not.toContain('not measured');
   });
 
   it('shows the log lines with their kinds and stacks, and says how many a long log leaves out', () => {

@@ -90,7 +90,13 @@ details.log th:first-child { width: 16em; } details.log th:nth-child(2) { width:
 /** Where each screenshot of each run is, as a page-relative address; null when it is missing. */
 export type ShotHref = (creative: number, run: number, shot: number) => string | null;
 
+const engineName = (run: JsonRun) => run.browser ?? 'this browser';
+
 function filmstrip(run: JsonRun, href: (shot: number) => string | null): Markup {
+  // An engine that cannot take them is not an ad that closed too soon.
+  if (run.screenshots.length === 0 && run.notMeasured?.includes('screenshots')) {
+    return safe`<p class="note">Not measured in ${engineName(run)}.</p>`;
+  }
   if (run.screenshots.length === 0) {
     return safe`<p class="note">
       No screenshots (the ad closed itself before the first, or the run never played).
@@ -169,24 +175,43 @@ function requiredCalls(run: JsonRun): Markup {
     : safe`<p class="fail">Missing: ${missing.join(', ')} (${madeText}).</p>`;
 }
 
+// Each figure by the words of the text report, with the budget key that limits it.
+const MEASURE_NAMES: Record<string, { name: string; budget: string; unit: string }> = {
+  firstFrameMs: { name: 'first frame', budget: 'first-frame-ms', unit: ' ms' },
+  longestTaskMs: { name: 'longest task', budget: 'longest-task-ms', unit: ' ms' },
+  heapMB: { name: 'heap', budget: 'heap-mb', unit: ' MB' },
+  meanFps: { name: 'mean frame rate', budget: 'mean-fps', unit: ' fps' },
+  worstFps: { name: 'worst frame rate', budget: 'worst-fps', unit: ' fps' },
+  errors: { name: 'errors', budget: 'errors', unit: '' },
+};
+
 function budgets(run: JsonRun): Markup | null {
   const measured = run.measures ? Object.entries(run.measures) : [];
   const limits = run.budgets ?? [];
   if (measured.length === 0 && limits.length === 0) return null;
-  const measureRows = measured.map(
-    ([key, value]) =>
-      safe`<tr>
-        <td>${key}</td>
-        <td>${value === null ? 'not measured' : value}</td>
-      </tr>`,
-  );
+  const measureRows = measured.map(([key, value]) => {
+    const shown = MEASURE_NAMES[key];
+    const text =
+      value === null
+        ? 'not measured'
+        : key === 'longestTaskMs' && value === 0
+          ? 'no task over 50 ms'
+          : `${value}${shown?.unit ?? ''}`;
+    return safe`<tr>
+        <td>${shown === undefined ? key : `${shown.name} (${shown.budget})`}</td>
+        <td>${text}</td>
+      </tr>`;
+  });
+  // A figure the engine could not measure is not judged: neither within nor over its limit.
+  const outcome = (b: (typeof limits)[number]) =>
+    b.value === null ? 'not judged' : b.exceeded ? 'exceeded' : 'within';
   const budgetRows = limits.map(
     (b) =>
-      safe`<tr class="${b.exceeded ? 'fail' : 'pass'}">
+      safe`<tr class="${b.value === null ? 'note' : b.exceeded ? 'fail' : 'pass'}">
         <td>${b.key}</td>
         <td>${b.value === null ? 'not measured' : b.value}</td>
         <td>${b.limit}</td>
-        <td>${b.exceeded ? 'exceeded' : 'within'}</td>
+        <td>${outcome(b)}</td>
       </tr>`,
   );
   return safe`<h3>Budgets</h3>
@@ -275,6 +300,11 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
     <p>${formatPreflight(preflightOf(creative))}</p>
     ${run.preflightProblems.length > 0 ? safe`<p class="fail">${run.preflightProblems.join('; ')}</p>` : null}
     ${run.requests === null ? null : safe`<p>${formatRequests(run.requests)}</p>`}
+    ${
+      run.requests === null && run.notMeasured?.includes('requests seen')
+        ? safe`<p class="note">Requests: not measured in ${engineName(run)}.</p>`
+        : null
+    }
     <h3>Required calls</h3>
     ${requiredCalls(run)} ${budgets(run)}
     ${
@@ -348,13 +378,11 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
 function uploadSection(creative: JsonCreative, id: string): Markup {
   if (creative.upload.ok) return safe``;
   const how = creative.upload.hostTrouble ? 'could not be made' : 'was refused';
+  const verdict = creative.upload.hostTrouble ? 'error' : 'refused';
   return safe`<section class="run" id="${id}">
     <h2>${nameOf(creative)}</h2>
     <p>
-      <span class="verdict ${creative.upload.hostTrouble ? 'error' : 'refused'}"
-        >${creative.upload.hostTrouble ? 'error' : 'refused'}</span
-      >
-      — the upload ${how}: ${creative.upload.error}
+      <span class="verdict ${verdict}">${verdict}</span>${safe` — the upload ${how}: ${creative.upload.error}`}
     </p>
   </section>`;
 }

@@ -278,8 +278,10 @@ export function runOfJson(
 }
 
 /** Every run that did not pass, for the closing list, in the order of the list. */
-export function failedRunsOf(creatives: readonly JsonCreative[]): FailedRun[] {
-  return creatives.flatMap((creative): FailedRun[] => {
+export function failedRunsOf(report: Pick<JsonReport, 'creatives' | 'options'>): FailedRun[] {
+  // Runs that differ by engine only are told apart by it, as the command told them.
+  const named = namesEngines(report.options);
+  return report.creatives.flatMap((creative): FailedRun[] => {
     if (!creative.upload.ok) {
       return [
         { creative: creative.creative, look: null, sdk: null, reason: creative.upload.error },
@@ -289,7 +291,8 @@ export function failedRunsOf(creatives: readonly JsonCreative[]): FailedRun[] {
       if (run.verdict === 'pass') return [];
       const reason =
         run.trouble !== null ? `the tool could not run it: ${run.trouble}` : run.reasons.join('; ');
-      return [{ creative: run.bundle, look: run.look, sdk: run.sdk, reason }];
+      const { bundle: creative, look, sdk, browser } = run;
+      return [{ creative, look, sdk, ...(named && browser ? { browser } : {}), reason }];
     });
   });
 }

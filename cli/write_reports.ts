@@ -22,25 +22,26 @@ const isFile = async (file: string) => (await stat(file).catch(() => null))?.isF
 export const shotAsRecorded: FindShot = async (file) =>
   (await isFile(file)) ? path.resolve(file) : null;
 
-/** A report that cannot be written would be found out only after every run. */
+const makeFolder = (option: string, given: string, folder: string) =>
+  mkdir(folder, { recursive: true }).catch((err: NodeJS.ErrnoException) => {
+    throw new UsageError(`${option} ${given}: the folder cannot be made (${err.code ?? 'error'})`);
+  });
+
+/**
+ * Makes the reports' folders before any run: a fresh CI checkout has none, and a report that
+ * cannot be written would be found out only after every run.
+ */
 export async function checkReportPaths(paths: ReportPaths): Promise<void> {
   for (const [option, file] of [
     ['--json', paths.json],
     ['--junit', paths.junit],
   ] as const) {
     if (file === null) continue;
-    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
-    if (!folder?.isDirectory()) {
-      throw new UsageError(`${option} ${file}: its folder does not exist`);
-    }
+    await makeFolder(option, file, path.dirname(path.resolve(file)));
+    const existing = await stat(file).catch(() => null);
+    if (existing?.isDirectory()) throw new UsageError(`${option} ${file}: that is a folder`);
   }
-  if (paths.html !== null) {
-    await mkdir(paths.html, { recursive: true }).catch((err: NodeJS.ErrnoException) => {
-      throw new UsageError(
-        `--html ${paths.html}: the folder cannot be made (${err.code ?? 'error'})`,
-      );
-    });
-  }
+  if (paths.html !== null) await makeFolder('--html', paths.html, paths.html);
 }
 
 const inside = (dir: string, file: string) => {
