@@ -105,8 +105,13 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     const thrown = rows.find((r) => r.message.includes('missingFunction'));
     expect(thrown?.stack).toMatch(/^throwsLater -- main\.js:5:\d+/);
     expect(messages.some((m) => m.includes('rejected in the engine'))).toBe(true);
-    // The Log tab shows what it holds: one row per record.
-    expect(await logCount(page)).toBe(rows.length);
+    // The Log tab shows what it holds: one row per record. Read together, once the run's last
+    // records have landed: the close's may follow the ad's last line.
+    await page.waitFor(
+      `return document.querySelectorAll('.app-log-row').length ===
+        Number(document.querySelector('[data-testid=log-list]')?.getAttribute('data-count'));`,
+    );
+    expect(await logCount(page)).toBeGreaterThanOrEqual(rows.length);
 
     const file = await exportFromLogTab(page, 'Last run as JSON Lines');
     expect(file.name).toBe('quintabox-run-1.jsonl');
