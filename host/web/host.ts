@@ -80,7 +80,10 @@ function start(win: HostWindow): void {
       }
       wire.attach(port as PortLike);
       port.start?.();
-      stopUploads ??= api.onUpload((name) => emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name));
+      stopUploads ??= api.onUpload((name) => {
+        sdk.bundleChanged();
+        emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name);
+      });
     },
     acknowledged: (method) => wire.acknowledged(method),
   };
