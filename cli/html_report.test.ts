@@ -58,8 +58,10 @@ function hostileCreative(): JsonCreative {
   return { ...creativeOf(given, 0, [run]), file: given };
 }
 
-const hrefs = (c: number, r: number, s: number) =>
-  s === 2 ? null : `shots/${c + 1}-${r + 1}-${s + 1}.png`;
+const hrefs = (c: number, r: number, s: number, attempt?: number) =>
+  s === 2
+    ? null
+    : `shots/${c + 1}-${r + 1}${attempt === undefined ? '' : `-attempt${attempt + 1}`}-${s + 1}.png`;
 
 function render(creatives: JsonCreative[]) {
   const report = shardReport(
@@ -166,6 +168,7 @@ describe('the page report', () => {
     }
     expect(doc.querySelectorAll('section.run')).toHaveLength(5);
     expect(doc.querySelector('#run-2-2')!.textContent).toContain('after 2 attempts');
+    // An older report's attempt has its verdict and reasons only.
     expect(doc.querySelector('#run-2-2 ul.attempts')!.textContent).toBe(
       'Attempt 1: fail — 1 JavaScript error',
     );
@@ -195,6 +198,50 @@ describe('the page report', () => {
     expect(doc.body.textContent).toContain(
       '4 runs: 2 passed, 1 flaky, 1 failed, 1 refused by the upload',
     );
+  });
+
+  it("shows each earlier attempt's verdict and filmstrip beside the last one's", () => {
+    const failed = jsonRunOf({
+      verdict: 'fail',
+      reasons: ['required calls missing: mraid.open'],
+      attempts: 3,
+      earlierAttempts: [
+        {
+          verdict: 'error',
+          reasons: ['the tool could not run it: no frame'],
+          screenshots: [],
+        },
+        {
+          verdict: 'fail',
+          reasons: ['1 JavaScript error'],
+          screenshots: [
+            { label: 'start', file: 'shots/a-attempt2-start.png' },
+            { label: 'end', file: 'shots/a-attempt2-end.png' },
+          ],
+        },
+      ],
+      screenshots: [{ label: 'start', file: 'shots/a-attempt3-start.png' }],
+    });
+    const { doc } = render([creativeOf('a.zip', 0, [failed])]);
+    const attempts = [...doc.querySelectorAll('#run-1-1 ul.attempts > li')];
+    expect(attempts.map((li) => li.querySelector('.verdict')!.textContent)).toEqual([
+      'error',
+      'fail',
+    ]);
+    expect(attempts[0]!.textContent).toContain('No screenshots');
+    const second = [...attempts[1]!.querySelectorAll('img')].map((img) => [
+      img.getAttribute('src'),
+      img.getAttribute('alt'),
+    ]);
+    expect(second).toEqual([
+      ['shots/1-1-attempt2-1.png', 'start'],
+      ['shots/1-1-attempt2-2.png', 'end'],
+    ]);
+    // The last attempt's own filmstrip stays outside the list.
+    const last = [...doc.querySelectorAll('#run-1-1 > .film img')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(last).toEqual(['shots/1-1-1.png']);
   });
 
   it('tells what an engine could not measure from what the ad did', () => {

@@ -246,6 +246,7 @@ async function playCreative(
           result.trouble !== null
             ? [`the tool could not run it: ${result.trouble}`]
             : summary.reasons,
+        screenshots: result.screenshots,
       }),
       options.retries,
     );
