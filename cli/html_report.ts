@@ -8,6 +8,7 @@ import { preflightOf } from './json_report';
 import type { RunRecord } from './records';
 import { formatPreflight, formatRequests, type Screenshot } from './report';
 import { escapeUnshowable } from '../protocol/text_escape';
+import { creativeTitle } from './creative_name';
 
 /** Markup that is already safe; anything else put in the template is escaped. */
 class Markup {
@@ -60,11 +61,7 @@ export function verdictShown(run: Pick<JsonRun, 'verdict' | 'flaky'>): VerdictSh
   return run.verdict === 'pass' && run.flaky === true ? 'flaky' : run.verdict;
 }
 
-/** The name it was uploaded under, else its file's: paths differ between machines. */
-const nameOf = (creative: JsonCreative) =>
-  creative.upload.ok
-    ? creative.upload.name
-    : creative.creative.split(/[\\/]/).pop() || creative.creative;
+const nameOf = (creative: JsonCreative) => creativeTitle(creative.creative);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const runId = (creativeIndex: number, runIndex: number) =>

@@ -28,6 +28,7 @@ import {
 import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
+import { creativeTitle } from './creative_name';
 
 const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
@@ -240,9 +241,9 @@ export function summarize(
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
 export function runTitle(
-  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
+  run: Pick<RunResult, 'creative' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
 ): string {
-  const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  const title = `${shown(creativeTitle(run.creative))} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
   if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }

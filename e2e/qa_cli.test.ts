@@ -93,8 +93,8 @@ describe('quintabox-qa run', () => {
     ]);
     expect(ran.stderr).toBe('');
     expect(ran.code).toBe(0);
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0 · inspection on');
-    expect(ran.stdout).toContain('calls-on-tap.zip · ios · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('calls-on-tap · ios · SDK 5.1.0 · inspection on');
     expect(ran.stdout).toContain('Required calls: all made (made mraid.open)');
     expect(ran.stdout).toContain('2 runs: 2 passed, 0 failed');
 
@@ -236,12 +236,12 @@ describe('quintabox-qa run', () => {
       '1',
     ]);
     expect(ran.code).toBe(0);
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0');
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 4.8.2');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 5.1.0');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 4.8.2');
     const comparison = ran.stdout.slice(ran.stdout.indexOf('── Comparison of'));
     // "ready in N ms" differs only in its counter: it is no difference.
     expect(comparison.split('\n').slice(0, 5)).toEqual([
-      '── Comparison of calls-on-tap.zip · android',
+      '── Comparison of calls-on-tap · android',
       '   SDK 5.1.0  SDK 4.8.2',
       '   yes        -          log    MRAID_ENV present',
       '   -          yes        log    no MRAID_ENV',

@@ -100,10 +100,10 @@ describe('quintabox-qa run with retries, from a config file', () => {
       ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
     expect(ran.stdout).not.toContain(' · ios · ');
 
-    const flaky = block('calls-on-tap.zip');
+    const flaky = block('calls-on-tap');
     expect(flaky).toContain('   Attempt 1: FAIL (required call never made: mraid.open)\n');
     expect(flaky).toContain('   Verdict: PASS (flaky: passed on attempt 2 of 3)');
-    const throws = block('throws.zip');
+    const throws = block('throws');
     expect(throws).toContain('   Attempt 2: FAIL (2 JavaScript errors)\n');
     expect(throws).toContain('   Verdict: FAIL (2 JavaScript errors) on all 3 attempts');
     expect(ran.stdout).toContain('\n2 runs: 1 passed (1 flaky), 1 failed\n');
