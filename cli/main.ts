@@ -92,7 +92,7 @@ const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
-    io.out(`── ${shown(report.creative)}`);
+    io.out(`── ${shown(creativeTitle(report.creative))}`);
     const how = report.upload.hostTrouble ? 'could not be made' : 'was refused';
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;

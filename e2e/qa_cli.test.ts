@@ -220,7 +220,11 @@ describe('quintabox-qa run', () => {
   it('refuses a damaged zip with the upload reason, exit code 2', async () => {
     const ran = await qa(['run', inDir('damaged.zip')]);
     expect(ran.code).toBe(2);
-    expect(ran.stdout).toContain('The upload was refused: The zip file is truncated or damaged');
+    // Named as every other creative is, not by the path it was given as.
+    expect(ran.stdout).toContain(
+      '── damaged.zip\n   The upload was refused: The zip file is truncated or damaged',
+    );
+    expect(ran.stdout).toContain('  - damaged.zip · upload · The zip file is truncated');
     expect(ran.stdout).toContain('0 runs: 0 passed, 0 failed, 1 refused by the upload');
   });
 
