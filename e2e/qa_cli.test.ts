@@ -136,6 +136,20 @@ describe('quintabox-qa run', () => {
     );
   });
 
+  it('writes its reports and keeps its exit code when stdout closes early', async () => {
+    const json = inDir('closed-stdout.json');
+    const ran = await runQa(
+      ['run', inDir('throws.zip'), '--duration', '1', '--json', json],
+      RUN_LIMIT_MS,
+      {},
+      { closedStdout: true },
+    );
+    expect(ran.stderr).toBe('');
+    expect(ran.code).toBe(1);
+    const report = JSON.parse(await readFile(json, 'utf8')) as { exitCode: number };
+    expect(report.exitCode).toBe(1);
+  });
+
   it('fails a creative that never makes its required call, and passes it when only errors count', async () => {
     const failing = await qa(['run', inDir('never-calls.zip'), '--duration', '1']);
     expect(failing.code).toBe(1);
