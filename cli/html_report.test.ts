@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { htmlPage, LOG_LINES_SHOWN, PAGE_POLICY } from './html_report';
-import type { JsonCreative, JsonRun } from './json_report';
+import type { JsonComparison, JsonCreative, JsonRun } from './json_report';
 import type { RunRecord } from './records';
 import { creativeOf, failingRun, jsonRunOf, shardReport } from './test_support/json_reports';
 
@@ -200,6 +200,37 @@ describe('the page report', () => {
     );
   });
 
+  it('tells how many lines every engine shares, as the text does', () => {
+    const engines: JsonComparison = {
+      look: 'android',
+      sdk: '5.1.0',
+      browsers: ['chromium', 'webkit'],
+      sameLines: 3,
+      labels: ['chromium', 'webkit'],
+      verdicts: ['pass', 'pass'],
+      incomplete: [],
+      differences: [
+        { kind: 'log', message: 'on webkit', errorName: null, presentUnder: ['webkit'] },
+      ],
+    };
+    // A report from before the count was kept has none to tell; versions are not engines.
+    const older: JsonComparison = { ...engines, sameLines: undefined };
+    const versions: JsonComparison = {
+      look: 'android',
+      versions: ['5.1.0', '4.8.2'],
+      verdicts: ['pass', 'pass'],
+      incomplete: [],
+      differences: [],
+    };
+    const { doc } = render([
+      { ...creativeOf('a.zip', 0), comparisons: [engines, older, versions] },
+    ]);
+    const notes = [...doc.querySelectorAll('section.comparison')].map((s) =>
+      s.querySelector('h2 + p.note')?.textContent?.trim(),
+    );
+    expect(notes).toEqual(['3 lines the same in every engine, 1 different', undefined, undefined]);
+  });
+
   it("shows each earlier attempt's verdict and filmstrip beside the last one's", () => {
     const failed = jsonRunOf({
       verdict: 'fail',
@@ -266,6 +297,7 @@ describe('the page report', () => {
           ],
         }),
         jsonRunOf({ browser: 'chromium', screenshots: [] }),
+        jsonRunOf({ device: 'Pixel 8', requests: null, notMeasured: ['requests seen'] }),
       ]),
     ]);
     const firefox = doc.querySelector('#run-1-1')!.textContent!.replace(/\s+/g, ' ');
@@ -290,6 +322,9 @@ describe('the page report', () => {
     const chromium = doc.querySelector('#run-1-2')!.textContent!.replace(/\s+/g, ' ');
     expect(chromium).toContain('No screenshots (the ad closed itself before the first');
     expect(chromium).not.toContain('not measured');
+    const device = doc.querySelector('#run-1-3')!;
+    expect(device.querySelector('h2')!.textContent).toContain('· on Pixel 8');
+    expect(device.textContent).toContain('Requests: not measured on Pixel 8.');
   });
 
   it('shows the log lines with their kinds and stacks, and says how many a long log leaves out', () => {

@@ -6,7 +6,8 @@ import { formatErrorCounts, formatLineCounts } from './line_counts';
 import type { JsonComparison, JsonCreative, JsonReport, JsonRun } from './json_report';
 import { preflightOf } from './json_report';
 import type { RunRecord } from './records';
-import { formatPreflight, formatRequests, type Screenshot } from './report';
+import { formatPreflight, formatRequests, whereMeasured, type Screenshot } from './report';
+import { engineAgreement } from './compare';
 import { escapeUnshowable } from '../protocol/text_escape';
 import { creativeTitle } from './creative_name';
 
@@ -95,8 +96,6 @@ export type ShotHref = (
   attempt?: number,
 ) => string | null;
 
-const engineName = (run: JsonRun) => run.browser ?? 'this browser';
-
 function filmstrip(
   run: JsonRun,
   screenshots: readonly Screenshot[],
@@ -104,7 +103,7 @@ function filmstrip(
 ): Markup {
   // An engine that cannot take them is not an ad that closed too soon.
   if (screenshots.length === 0 && run.notMeasured?.includes('screenshots')) {
-    return safe`<p class="note">Not measured in ${engineName(run)}.</p>`;
+    return safe`<p class="note">Not measured ${whereMeasured(run)}.</p>`;
   }
   if (screenshots.length === 0) {
     return safe`<p class="note">
@@ -265,6 +264,8 @@ function runSection(
   href: (shot: number, attempt?: number) => string | null,
 ): Markup {
   const verdict = verdictShown(run);
+  // As the text's title: the remote device, else the engine when the command named one.
+  const where = run.device ? ` · on ${run.device}` : run.browser ? ` · ${run.browser}` : '';
   const why =
     run.trouble !== null
       ? `the tool could not run it: ${run.trouble}`
@@ -294,7 +295,7 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
         </ul>`;
   return safe`<section class="run" id="${id}">
     <h2>
-      ${nameOf(creative)} · ${run.look} · SDK ${run.sdk}${run.browser ? ` · ${run.browser}` : ''}
+      ${nameOf(creative)} · ${run.look} · SDK ${run.sdk}${where}
     </h2>
     <p>
       <span class="verdict ${verdict}">${verdict}</span
@@ -314,7 +315,7 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
     ${run.requests === null ? null : safe`<p>${formatRequests(run.requests)}</p>`}
     ${
       run.requests === null && run.notMeasured?.includes('requests seen')
-        ? safe`<p class="note">Requests: not measured in ${engineName(run)}.</p>`
+        ? safe`<p class="note">Requests: not measured ${whereMeasured(run)}.</p>`
         : null
     }
     <h3>Required calls</h3>
@@ -361,12 +362,20 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
           </td>
         </tr>`
       : null;
+  // Engines side by side: how many lines they agree on, as the text says it.
+  const agreement =
+    !byVersion && comparison.sameLines !== undefined
+      ? safe`<p class="note">
+          ${engineAgreement(comparison.sameLines, comparison.differences.length)}
+        </p>`
+      : null;
   const incomplete = comparison.incomplete.map(
     (v) =>
       safe`<p class="note">The run ${byVersion ? `under SDK ${v}` : `in ${v}`} did not complete: its lines are missing.</p>`,
   );
   return safe`<section class="comparison">
     <h2>Comparison of ${[nameOf(creative), comparison.look, ...(comparison.sdk ? [`SDK ${comparison.sdk}`] : []), ...(comparison.browser ? [comparison.browser] : [])].join(' · ')}</h2>
+    ${agreement}
     <table>
       <thead>
         <tr>

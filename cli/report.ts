@@ -248,6 +248,12 @@ export function runTitle(
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
 }
 
+/** Where a run was measured: "on Pixel 8" for a remote device, "in firefox" for an engine. */
+export function whereMeasured(run: Pick<RunResult, 'browser' | 'device'>): string {
+  if (run.device !== undefined) return `on ${shown(run.device)}`;
+  return `in ${run.browser ?? 'this browser'}`;
+}
+
 export function formatPreflight(report: PreflightReport | null): string {
   if (report === null) return 'Pre-flight: none (the upload did not answer with a report)';
   const urls =
@@ -282,7 +288,7 @@ export function formatRun(
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   if (run.notMeasured && run.notMeasured.length > 0) {
-    out.push(`   Not measured in ${run.browser ?? 'this browser'}: ${run.notMeasured.join(', ')}`);
+    out.push(`   Not measured ${whereMeasured(run)}: ${run.notMeasured.join(', ')}`);
   }
   const ended =
     run.endedBy === 'ad'
