@@ -44,6 +44,10 @@ describe('command line arguments', () => {
     [['--browser', 'webkit'], { browsers: ['webkit'] }],
     [['--browser', ' webkit , chromium,webkit'], { browsers: ['webkit', 'chromium'] }],
     [['--no-inspect'], { inspect: false }],
+    // Of the two, the later one wins.
+    [['--no-inspect', '--inspect'], { inspect: true }],
+    [['--inspect', '--no-inspect'], { inspect: false }],
+    [['--inspect', '--no-inspect', '--look', 'ios', '--inspect'], { inspect: true }],
     [['--duration', '0.5'], { durationS: 0.5 }],
     [['--fail-on', 'preflight'], { failOn: ['preflight'] }],
     [['--fail-on', 'errors,calls,preflight'], { failOn: ['errors', 'calls', 'preflight'] }],
@@ -130,6 +134,7 @@ describe('command line arguments', () => {
     [['run', 'a.zip', '--colour'], /Unknown option '--colour'/],
     [['run', 'a.zip', '--look'], /argument missing/],
     [['run', 'a.zip', '--no-inspect=yes'], /does not take an argument/],
+    [['run', 'a.zip', '--inspect=no'], /does not take an argument/],
   ])('refuses %j in one line', (argv, message) => {
     let error: unknown;
     try {

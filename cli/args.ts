@@ -92,6 +92,8 @@ Options:
   --capabilities <json>     the session's capabilities for --webdriver
   --host-address <IPv4>     this machine's address that the remote device reaches
   --no-inspect              leave "Inspect javascript errors" off (on by default)
+  --inspect                 turn it on (the default), e.g. over a config file's
+                            "no-inspect"; of the two, the later one wins
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
   --taps <file.json>        a script of taps and waits: [{"wait": 500}, {"tap": "#cta"},
@@ -227,11 +229,25 @@ function readReporters(values: readonly string[]): Reporter[] {
   return asked as Reporter[];
 }
 
+type Token = NonNullable<ReturnType<typeof parseArgs>['tokens']>[number];
+
+/** Inspection as the last of --inspect and --no-inspect sets it: a config file's come first. */
+export function inspectOf(tokens: readonly Token[]): boolean {
+  let inspect = true;
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (token.name === 'inspect') inspect = true;
+    if (token.name === 'no-inspect') inspect = false;
+  }
+  return inspect;
+}
+
 /** The options of run, as parseArgs reads them; the config file is checked against them too. */
 export const RUN_OPTIONS = {
   look: { type: 'string' },
   sdk: { type: 'string' },
   browser: { type: 'string' },
+  inspect: { type: 'boolean' },
   'no-inspect': { type: 'boolean' },
   duration: { type: 'string' },
   tap: { type: 'string', multiple: true },
@@ -263,13 +279,14 @@ export function parseCommand(argv: readonly string[]): Command {
       allowPositionals: true,
       strict: true,
       options: RUN_OPTIONS,
+      tokens: true,
     });
   } catch (err) {
     // Node's own wording, without its error code and hint about "--".
     const message = (err as Error).message.split('. ')[0]!.replace(/\.$/, '');
     throw new UsageError(message);
   }
-  const { values, positionals } = parsed;
+  const { values, positionals, tokens } = parsed;
   if (values.help) return { kind: 'help' };
   const [command, ...creatives] = positionals;
   if (command === undefined) throw new UsageError('Name a command: run or merge');
@@ -300,7 +317,7 @@ export function parseCommand(argv: readonly string[]): Command {
       looks: readLooks(values.look ?? 'android'),
       sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
       browsers: values.browser === undefined ? ['chromium'] : browsersOption(values.browser),
-      inspect: !values['no-inspect'],
+      inspect: inspectOf(tokens),
       durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {
         try {

@@ -14,6 +14,7 @@ import type { RequestsSeen } from './requests_seen';
 import type { Attempts, EarlierAttempt } from './retries';
 import { exitCodeOf, verdictOf, type Verdict } from './status';
 import { relativeFile } from './junit';
+import { creativeTitle } from './creative_name';
 
 /** The attempts behind a run's reported result. */
 export type Made = Omit<Attempts<unknown>, 'last'>;
@@ -283,16 +284,16 @@ export function failedRunsOf(report: Pick<JsonReport, 'creatives' | 'options'>):
   const named = namesEngines(report.options);
   return report.creatives.flatMap((creative): FailedRun[] => {
     if (!creative.upload.ok) {
-      return [
-        { creative: creative.creative, look: null, sdk: null, reason: creative.upload.error },
-      ];
+      const name = creativeTitle(creative.creative);
+      return [{ creative: name, look: null, sdk: null, reason: creative.upload.error }];
     }
     return creative.runs.flatMap((run) => {
       if (run.verdict === 'pass') return [];
       const reason =
         run.trouble !== null ? `the tool could not run it: ${run.trouble}` : run.reasons.join('; ');
-      const { bundle: creative, look, sdk, browser } = run;
-      return [{ creative, look, sdk, ...(named && browser ? { browser } : {}), reason }];
+      const { look, sdk, browser } = run;
+      const name = creativeTitle(creative.creative);
+      return [{ creative: name, look, sdk, ...(named && browser ? { browser } : {}), reason }];
     });
   });
 }

@@ -209,6 +209,14 @@ describe('a run summary', () => {
     );
   });
 
+  it.each([
+    [{ device: 'Pixel 8 (Android 14)' }, 'Not measured on Pixel 8 (Android 14): requests seen\n'],
+    [{ browser: 'firefox' as const }, 'Not measured in firefox: requests seen\n'],
+  ])('names where a figure could not be measured: %j', (where, line) => {
+    const run = runOf(clean, { ...where, requests: null, notMeasured: ['requests seen'] });
+    expect(formatRun(run, summarize(run, ['errors']))).toContain(line);
+  });
+
   it('prints the error with its first stack entry, the calls and the verdict', () => {
     const run = runOf(EXPORT);
     const text = formatRun(run, summarize(run, ['errors', 'calls']));

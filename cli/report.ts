@@ -28,6 +28,7 @@ import {
 import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
+import { creativeTitle } from './creative_name';
 
 const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
@@ -240,11 +241,17 @@ export function summarize(
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
 export function runTitle(
-  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
+  run: Pick<RunResult, 'creative' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
 ): string {
-  const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  const title = `${shown(creativeTitle(run.creative))} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
   if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
+}
+
+/** Where a run was measured: "on Pixel 8" for a remote device, "in firefox" for an engine. */
+export function whereMeasured(run: Pick<RunResult, 'browser' | 'device'>): string {
+  if (run.device !== undefined) return `on ${shown(run.device)}`;
+  return `in ${run.browser ?? 'this browser'}`;
 }
 
 export function formatPreflight(report: PreflightReport | null): string {
@@ -281,7 +288,7 @@ export function formatRun(
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   if (run.notMeasured && run.notMeasured.length > 0) {
-    out.push(`   Not measured in ${run.browser ?? 'this browser'}: ${run.notMeasured.join(', ')}`);
+    out.push(`   Not measured ${whereMeasured(run)}: ${run.notMeasured.join(', ')}`);
   }
   const ended =
     run.endedBy === 'ad'

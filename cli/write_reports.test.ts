@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from './args';
-import { checkReportPaths } from './write_reports';
+import { creativeOf, jsonRunOf, shardReport } from './test_support/json_reports';
+import { checkReportPaths, writeHtmlReport } from './write_reports';
 
 describe("the reports' folders", () => {
   let dir: string;
@@ -45,5 +46,57 @@ describe("the reports' folders", () => {
     });
     await expect(check).rejects.toThrow(UsageError);
     await expect(check).rejects.toThrow(message);
+  });
+});
+
+describe('the page of a retried run', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-retried-page-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("links every attempt's screenshots, the earlier ones copied in beside the last", async () => {
+    // The earlier attempts were written elsewhere; the last one into the page's own folder.
+    const html = path.join(dir, 'page');
+    const elsewhere = path.join(dir, 'shots');
+    await mkdir(path.join(html, 'shots'), { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    const files = {
+      first: path.join(elsewhere, '1-a-start.png'),
+      second: path.join(elsewhere, '1-a-attempt2-start.png'),
+      last: path.join(html, 'shots', '1-a-attempt3-start.png'),
+    };
+    for (const [name, file] of Object.entries(files)) await writeFile(file, `png ${name}`);
+    const run = jsonRunOf({
+      flaky: true,
+      attempts: 3,
+      earlierAttempts: [
+        {
+          verdict: 'fail',
+          reasons: ['1 JavaScript error'],
+          screenshots: [{ label: 'start', file: files.first }],
+        },
+        {
+          verdict: 'error',
+          reasons: ['no frame'],
+          screenshots: [{ label: 'start', file: files.second }],
+        },
+      ],
+      screenshots: [{ label: 'start', file: files.last }],
+    });
+    const report = shardReport(['a.zip'], null, (given, position) =>
+      creativeOf(given, position, [run]),
+    );
+    await writeHtmlReport(html, report, async (file) => file);
+    const page = await readFile(path.join(html, 'index.html'), 'utf8');
+    const srcs = [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(srcs).toEqual([
+      'shots/1-a-start.png',
+      'shots/1-a-attempt2-start.png',
+      'shots/1-a-attempt3-start.png',
+    ]);
+    const shown = await Promise.all(srcs.map((src) => readFile(path.join(html, src), 'utf8')));
+    expect(shown).toEqual(['png first', 'png second', 'png last']);
   });
 });

@@ -64,11 +64,15 @@ export async function writeHtmlReport(
   const root = path.resolve(dir);
   await mkdir(root, { recursive: true });
   const found = new Map<string, string | null>();
-  const key = (c: number, r: number, s: number) => `${c}/${r}/${s}`;
+  const key = (c: number, r: number, s: number, a?: number) => `${c}/${r}/${a ?? 'last'}/${s}`;
+  // The earlier attempts' screenshots too: a retried run is shown attempt by attempt.
   const shots = report.creatives.flatMap((creative, c) =>
-    creative.runs.flatMap((run, r) =>
-      run.screenshots.map((shot, s) => ({ at: key(c, r, s), shot, creative })),
-    ),
+    creative.runs.flatMap((run, r) => [
+      ...(run.earlierAttempts ?? []).flatMap((earlier, a) =>
+        (earlier.screenshots ?? []).map((shot, s) => ({ at: key(c, r, s, a), shot, creative })),
+      ),
+      ...run.screenshots.map((shot, s) => ({ at: key(c, r, s), shot, creative })),
+    ]),
   );
   for (const { at, shot, creative } of shots) {
     // A report read from elsewhere could name any file: only PNGs are taken into the folder.
@@ -94,7 +98,7 @@ export async function writeHtmlReport(
       hrefs.set(at, pageAddress(name));
     }
   }
-  const page = htmlPage(report, (c, r, s) => hrefs.get(key(c, r, s)) ?? null);
+  const page = htmlPage(report, (c, r, s, a) => hrefs.get(key(c, r, s, a)) ?? null);
   await writeFile(path.join(root, 'index.html'), page);
 }
 
