@@ -184,6 +184,19 @@ describe('SDKManager', () => {
       expect(ownLines().at(-1)).toBe(`Failed to clear cache for LOCAL01, ${message}`);
     });
 
+    it('overlapping requests ask for one ad: the latest', async () => {
+      setUp({ isAndroid: true });
+      await initialised();
+      manager.loadAd();
+      await vi.advanceTimersByTimeAsync(400);
+      manager.loadAd();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(requests('loadAd')).toEqual([['loadAd', 'LOCAL01']]);
+      manager.loadAd();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(requests('loadAd')).toHaveLength(2);
+    });
+
     it('a refused load request writes its line', async () => {
       fake.host.on(CALL, 'loadAd', () => ({ return: false, errMsg: 'no fill', errCode: 204 }));
       await initialised();

@@ -114,6 +114,9 @@ export class SDKManager implements PlovakSDKListener {
     if (i >= 0) this.delegates.splice(i, 1);
   }
 
+  /** Counts load attempts, so that only the latest of overlapping ones asks for an ad. */
+  private loadAttempts = 0;
+
   // Nobody waits for a load; a failed channel call ends the attempt.
   private _loadAd(placementId: string): void {
     currentPlatform().log(`_loadAd, ${placementId}`);
@@ -121,6 +124,7 @@ export class SDKManager implements PlovakSDKListener {
   }
 
   private async _loadAfterClear(placementId: string): Promise<void> {
+    const attempt = ++this.loadAttempts;
     const clearError = await this._clearCache(placementId);
     if (clearError !== null) {
       currentPlatform().log(`Failed to clear cache for ${TEST_PLACEMENT}, ${clearError.message}`);
@@ -128,6 +132,9 @@ export class SDKManager implements PlovakSDKListener {
     }
     const delay = currentPlatform().isAndroid ? 1000 : 100;
     await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    // A later request is on its way and loads the same placement anew. Two loads would leave a
+    // second ad whose own reload then clears it while TEST already shows it.
+    if (attempt !== this.loadAttempts) return;
     const loadError = await this.sdk.loadAd(placementId);
     if (loadError !== null) {
       currentPlatform().log(`Failed to load ad for ${TEST_PLACEMENT}, ${loadError.message}`);
