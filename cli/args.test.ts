@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommand, UsageError, type RunOptions } from './args';
+import { parseCommand, RUN_OPTIONS, USAGE, UsageError, type RunOptions } from './args';
 import { missingEngine } from './browsers';
 
 const run = (...argv: string[]): RunOptions => {
@@ -44,6 +44,10 @@ describe('command line arguments', () => {
     [['--browser', 'webkit'], { browsers: ['webkit'] }],
     [['--browser', ' webkit , chromium,webkit'], { browsers: ['webkit', 'chromium'] }],
     [['--no-inspect'], { inspect: false }],
+    // Of the two, the later one wins.
+    [['--no-inspect', '--inspect'], { inspect: true }],
+    [['--inspect', '--no-inspect'], { inspect: false }],
+    [['--inspect', '--no-inspect', '--look', 'ios', '--inspect'], { inspect: true }],
     [['--duration', '0.5'], { durationS: 0.5 }],
     [['--fail-on', 'preflight'], { failOn: ['preflight'] }],
     [['--fail-on', 'errors,calls,preflight'], { failOn: ['errors', 'calls', 'preflight'] }],
@@ -95,6 +99,15 @@ describe('command line arguments', () => {
     expect(parseCommand(['run', '--look', 'nope', '--help'])).toEqual({ kind: 'help' });
   });
 
+  it('lists every option and every exit code in the usage', () => {
+    const unlisted = Object.keys(RUN_OPTIONS).filter(
+      (name) => !new RegExp(`^  --${name}\\b`, 'm').test(USAGE),
+    );
+    expect(unlisted).toEqual([]);
+    const codes = USAGE.replace(/\s+/g, ' ').match(/Exit code: (.*?)\./)![1]!;
+    expect([...codes.matchAll(/\b(\d) /g)].map((m) => m[1])).toEqual(['0', '1', '2', '3']);
+  });
+
   it.each([
     [[], /Name a command/],
     [['play', 'a.zip'], /Unknown command "play"/],
@@ -121,6 +134,7 @@ describe('command line arguments', () => {
     [['run', 'a.zip', '--colour'], /Unknown option '--colour'/],
     [['run', 'a.zip', '--look'], /argument missing/],
     [['run', 'a.zip', '--no-inspect=yes'], /does not take an argument/],
+    [['run', 'a.zip', '--inspect=no'], /does not take an argument/],
   ])('refuses %j in one line', (argv, message) => {
     let error: unknown;
     try {

@@ -75,7 +75,8 @@ export const USAGE = `Usage: quintabox-qa run <zip or folder>... [options]
 
 Plays each creative in the app on the stand-in host, in a headless browser, and reports
 what its JavaScript did. Exit code: 0 every run passed, 1 a run failed, 2 bad usage or a
-creative the upload refused.
+creative the upload refused, 3 the tool could not run a creative (no browser, the host or
+the app page failing).
 
 Options:
   --look android|ios|both   the app's look (default android)
@@ -91,6 +92,8 @@ Options:
   --capabilities <json>     the session's capabilities for --webdriver
   --host-address <IPv4>     this machine's address that the remote device reaches
   --no-inspect              leave "Inspect javascript errors" off (on by default)
+  --inspect                 turn it on (the default), e.g. over a config file's
+                            "no-inspect"; of the two, the later one wins
   --duration <seconds>      how long the creative plays (default ${DEFAULT_DURATION_S})
   --tap <x,y>|<selector>    tap a point of the screen or an element of the ad (repeatable)
   --taps <file.json>        a script of taps and waits: [{"wait": 500}, {"tap": "#cta"},
@@ -111,8 +114,9 @@ Options:
   --retries <n>             play a run that did not pass up to n more times (0 to ${MAX_RETRIES},
                             default 0); one that passes on a retry is reported flaky
   --reporter github         also print errors as GitHub Actions annotations
-  --config <file.json>      options from a file (default quintabox-qa.config.json, when it
-                            exists); the command line overrides them
+  --config <file.json>      options and creatives from a file (default
+                            quintabox-qa.config.json, when it exists); the command line
+                            overrides them
   --html <dir>              write a page report to <dir>/index.html, with screenshots
   --shard <i>/<n>           run share i of n of the creatives (for a CI matrix; merge the
                             shards' --json reports with merge)
@@ -225,11 +229,25 @@ function readReporters(values: readonly string[]): Reporter[] {
   return asked as Reporter[];
 }
 
+type Token = NonNullable<ReturnType<typeof parseArgs>['tokens']>[number];
+
+/** Inspection as the last of --inspect and --no-inspect sets it: a config file's come first. */
+export function inspectOf(tokens: readonly Token[]): boolean {
+  let inspect = true;
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (token.name === 'inspect') inspect = true;
+    if (token.name === 'no-inspect') inspect = false;
+  }
+  return inspect;
+}
+
 /** The options of run, as parseArgs reads them; the config file is checked against them too. */
 export const RUN_OPTIONS = {
   look: { type: 'string' },
   sdk: { type: 'string' },
   browser: { type: 'string' },
+  inspect: { type: 'boolean' },
   'no-inspect': { type: 'boolean' },
   duration: { type: 'string' },
   tap: { type: 'string', multiple: true },
@@ -261,13 +279,14 @@ export function parseCommand(argv: readonly string[]): Command {
       allowPositionals: true,
       strict: true,
       options: RUN_OPTIONS,
+      tokens: true,
     });
   } catch (err) {
     // Node's own wording, without its error code and hint about "--".
     const message = (err as Error).message.split('. ')[0]!.replace(/\.$/, '');
     throw new UsageError(message);
   }
-  const { values, positionals } = parsed;
+  const { values, positionals, tokens } = parsed;
   if (values.help) return { kind: 'help' };
   const [command, ...creatives] = positionals;
   if (command === undefined) throw new UsageError('Name a command: run or merge');
@@ -298,7 +317,7 @@ export function parseCommand(argv: readonly string[]): Command {
       looks: readLooks(values.look ?? 'android'),
       sdks: values.sdk === undefined ? [DEFAULT_SDK.version] : readSdks(values.sdk),
       browsers: values.browser === undefined ? ['chromium'] : browsersOption(values.browser),
-      inspect: !values['no-inspect'],
+      inspect: inspectOf(tokens),
       durationS: values.duration === undefined ? DEFAULT_DURATION_S : readDuration(values.duration),
       taps: (values.tap ?? []).map((t) => {
         try {

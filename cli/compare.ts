@@ -71,6 +71,12 @@ export function compareRuns(sides: readonly CompareSide[]): Comparison {
   };
 }
 
+/** "12 lines the same in every engine, 1 different": how far the engines agree. */
+export function engineAgreement(same: number, different: number): string {
+  const lines = same === 1 ? '1 line' : `${same} lines`;
+  return `${lines} the same in every engine, ${different} different`;
+}
+
 export function formatComparison(
   title: string,
   comparison: Comparison,
@@ -81,11 +87,7 @@ export function formatComparison(
   const cells = (values: string[]) => values.map((v, i) => v.padEnd(widths[i]!)).join('  ');
   const out = [`── Comparison of ${title}`];
   if (by === 'browser') {
-    const same = comparison.same === 1 ? '1 line' : `${comparison.same} lines`;
-    const differ = comparison.rows.length;
-    out.push(
-      `   ${same} the same in every engine, ${differ === 1 ? '1 different' : `${differ} different`}`,
-    );
+    out.push(`   ${engineAgreement(comparison.same, comparison.rows.length)}`);
   }
   out.push(`   ${cells(labels)}`);
   if (comparison.rows.length === 0) {

@@ -123,6 +123,14 @@ describe('the config file and the command line together', () => {
     });
   });
 
+  it("undoes the file's no-inspect with the command line's --inspect, and the other way", () => {
+    expect(mergeArguments(['run', '--inspect'], file)).not.toContain('--no-inspect');
+    expect(merged('run', '--inspect').inspect).toBe(true);
+    const on = readFileOptions({ inspect: true }, 'qa.json');
+    expect(mergeArguments(['run', 'a.zip', '--no-inspect'], on)).not.toContain('--inspect');
+    expect(optionsOf(mergeArguments(['run', 'a.zip', '--no-inspect'], on)).inspect).toBe(false);
+  });
+
   it('keeps creatives that look like options creatives', () => {
     const odd = readFileOptions({ creatives: ['-odd.zip'] }, 'qa.json');
     expect(optionsOf(mergeArguments(['run'], odd)).creatives).toEqual(['-odd.zip']);

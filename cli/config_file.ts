@@ -11,6 +11,12 @@ export const CONFIG_FILE = 'quintabox-qa.config.json';
 export type OptionTable = Readonly<
   Record<string, { readonly type: 'string' | 'boolean'; readonly multiple?: boolean }>
 >;
+/** Options that set the same thing: the command line's either one replaces the file's. */
+const SAME_SETTING: Readonly<Record<string, readonly string[]>> = {
+  inspect: ['inspect', 'no-inspect'],
+  'no-inspect': ['inspect', 'no-inspect'],
+};
+
 /** Options that make no sense in the file that holds the options. */
 const NOT_IN_FILE: ReadonlySet<string> = new Set(['config', 'help']);
 
@@ -95,7 +101,7 @@ function readCommandLine(argv: readonly string[]) {
   let terminated = false;
   for (const token of tokens) {
     if (token.kind === 'option') {
-      named.add(token.name);
+      for (const name of SAME_SETTING[token.name] ?? [token.name]) named.add(name);
       if (token.name === 'config' && typeof token.value === 'string') config = token.value;
     } else if (token.kind === 'positional') {
       positionals.push(token.value);

@@ -20,6 +20,7 @@ import {
 import { parseJsonLines, type RunRecord } from './records';
 import type { EndedBy, RunTimings, Screenshot } from './report';
 import { takeScreenshot } from '../driver/screenshot';
+import { testPlayLinesScript } from './test_play_lines';
 import { watchRequests, type RequestsSeen } from './requests_seen';
 import type { FrameReading } from './measures';
 import { watchFrames, type FrameWatch } from './measures_probe';
@@ -220,7 +221,10 @@ export async function openApp(
   const context = await phones.open(phoneOf(settings.look));
   try {
     context.setDefaultTimeout(20_000);
-    await context.addInitScript(preferencesScript(new URL(server.appURL).origin, settings));
+    const appOrigin = new URL(server.appURL).origin;
+    await context.addInitScript(preferencesScript(appOrigin, settings));
+    const testBound = testPlayLinesScript(appOrigin);
+    if (testBound !== null) await context.addInitScript(testBound);
     // A launched phone comes with its first page already open.
     const page = context.pages()[0] ?? (await context.newPage());
     const crashed = { value: false };

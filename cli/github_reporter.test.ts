@@ -171,6 +171,22 @@ describe('annotations of a run', () => {
     ]);
   });
 
+  it.each([
+    // --fail-on errors: the missing call did not fail the run.
+    [['1 JavaScript error'], 'error', 'warning'],
+    // --fail-on calls: the error did not fail the run.
+    [['required call never made: mraid.open'], 'warning', 'error'],
+  ])(
+    'in a run failed by %j, warns of what --fail-on left out',
+    (reasons, errorLevel, callLevel) => {
+      const failed = run({ reasons, records: [THROWN], missingCalls: ['mraid.open'] });
+      expect(githubAnnotations(creative(ZIP, [failed]))).toEqual([
+        `::${errorLevel} file=ads/level2.zip,${TITLE}::ReferenceError: boom is not defined (uncaught, at js/main.js:7:3)`,
+        `::${callLevel} file=ads/level2.zip,${TITLE}::required call never made: mraid.open`,
+      ]);
+    },
+  );
+
   it('tells a run the tool could not make and an upload refused, on the creative', () => {
     const troubled = run({ verdict: 'error', trouble: 'Chromium did not start', records: [] });
     expect(githubAnnotations(creative(ZIP, [troubled]))).toEqual([

@@ -166,17 +166,24 @@ function runAnnotations(creative: AnnotatedCreative, run: AnnotatedRun): Annotat
     `SDK ${run.sdk}`,
     ...(run.browser ? [run.browser] : []),
   ].join(' · ');
-  const passed = run.verdict === 'pass';
-  // What did not fail the run (--fail-on left it out) is shown as a warning.
-  const base = { level: (passed ? 'warning' : 'error') as Level, file: creative.files.path, title };
+  const base = { level: 'error' as Level, file: creative.files.path, title };
   if (run.verdict === 'error') {
     return [
       { ...base, message: `the tool could not run it: ${run.trouble ?? run.reasons.join('; ')}` },
     ];
   }
-  const out = errorAnnotations(creative, run, base);
+  // What did not fail the run (--fail-on left it out) is shown as a warning, even beside
+  // something else that did fail it.
+  const failedBy = (pattern: RegExp): Level =>
+    run.reasons.some((r) => pattern.test(r)) ? 'error' : 'warning';
+  const [errorsReason, callsReason] = COUNTED_APART;
+  const out = errorAnnotations(creative, run, { ...base, level: failedBy(errorsReason!) });
   for (const call of run.missingCalls) {
-    out.push({ ...base, message: `required call never made: ${call}` });
+    out.push({
+      ...base,
+      level: failedBy(callsReason!),
+      message: `required call never made: ${call}`,
+    });
   }
   const exceeded = (run.budgets ?? []).filter((b) => b.exceeded);
   for (const b of exceeded) {

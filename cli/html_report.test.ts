@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { htmlPage, LOG_LINES_SHOWN, PAGE_POLICY } from './html_report';
-import type { JsonCreative, JsonRun } from './json_report';
+import type { JsonComparison, JsonCreative, JsonRun } from './json_report';
 import type { RunRecord } from './records';
 import { creativeOf, failingRun, jsonRunOf, shardReport } from './test_support/json_reports';
 
@@ -58,8 +58,10 @@ function hostileCreative(): JsonCreative {
   return { ...creativeOf(given, 0, [run]), file: given };
 }
 
-const hrefs = (c: number, r: number, s: number) =>
-  s === 2 ? null : `shots/${c + 1}-${r + 1}-${s + 1}.png`;
+const hrefs = (c: number, r: number, s: number, attempt?: number) =>
+  s === 2
+    ? null
+    : `shots/${c + 1}-${r + 1}${attempt === undefined ? '' : `-attempt${attempt + 1}`}-${s + 1}.png`;
 
 function render(creatives: JsonCreative[]) {
   const report = shardReport(
@@ -166,11 +168,12 @@ describe('the page report', () => {
     }
     expect(doc.querySelectorAll('section.run')).toHaveLength(5);
     expect(doc.querySelector('#run-2-2')!.textContent).toContain('after 2 attempts');
+    // An older report's attempt has its verdict and reasons only.
     expect(doc.querySelector('#run-2-2 ul.attempts')!.textContent).toBe(
       'Attempt 1: fail — 1 JavaScript error',
     );
-    expect(doc.querySelector('#creative-3')!.textContent).toContain(
-      'the upload was refused: The zip file is <damaged>.',
+    expect(doc.querySelector('#creative-3 p')!.textContent).toBe(
+      'refused — the upload was refused: The zip file is <damaged>.',
     );
     const comparison = doc.querySelector('section.comparison')!;
     expect(comparison.querySelector('h2')!.textContent).toBe('Comparison of b.zip · android');
@@ -186,7 +189,7 @@ describe('the page report', () => {
       'exceeded',
     ]);
     expect(doc.querySelector('#run-4-1 table.measures')!.textContent).toContain(
-      'heapMBnot measured',
+      'heap (heap-mb)not measured',
     );
     expect(doc.querySelector('#run-1-1 table.budgets')).toBeNull();
     const first = doc.querySelector('#run-1-1')!.textContent!;
@@ -195,6 +198,133 @@ describe('the page report', () => {
     expect(doc.body.textContent).toContain(
       '4 runs: 2 passed, 1 flaky, 1 failed, 1 refused by the upload',
     );
+  });
+
+  it('tells how many lines every engine shares, as the text does', () => {
+    const engines: JsonComparison = {
+      look: 'android',
+      sdk: '5.1.0',
+      browsers: ['chromium', 'webkit'],
+      sameLines: 3,
+      labels: ['chromium', 'webkit'],
+      verdicts: ['pass', 'pass'],
+      incomplete: [],
+      differences: [
+        { kind: 'log', message: 'on webkit', errorName: null, presentUnder: ['webkit'] },
+      ],
+    };
+    // A report from before the count was kept has none to tell; versions are not engines.
+    const older: JsonComparison = { ...engines, sameLines: undefined };
+    const versions: JsonComparison = {
+      look: 'android',
+      versions: ['5.1.0', '4.8.2'],
+      verdicts: ['pass', 'pass'],
+      incomplete: [],
+      differences: [],
+    };
+    const { doc } = render([
+      { ...creativeOf('a.zip', 0), comparisons: [engines, older, versions] },
+    ]);
+    const notes = [...doc.querySelectorAll('section.comparison')].map((s) =>
+      s.querySelector('h2 + p.note')?.textContent?.trim(),
+    );
+    expect(notes).toEqual(['3 lines the same in every engine, 1 different', undefined, undefined]);
+  });
+
+  it("shows each earlier attempt's verdict and filmstrip beside the last one's", () => {
+    const failed = jsonRunOf({
+      verdict: 'fail',
+      reasons: ['required calls missing: mraid.open'],
+      attempts: 3,
+      earlierAttempts: [
+        {
+          verdict: 'error',
+          reasons: ['the tool could not run it: no frame'],
+          screenshots: [],
+        },
+        {
+          verdict: 'fail',
+          reasons: ['1 JavaScript error'],
+          screenshots: [
+            { label: 'start', file: 'shots/a-attempt2-start.png' },
+            { label: 'end', file: 'shots/a-attempt2-end.png' },
+          ],
+        },
+      ],
+      screenshots: [{ label: 'start', file: 'shots/a-attempt3-start.png' }],
+    });
+    const { doc } = render([creativeOf('a.zip', 0, [failed])]);
+    const attempts = [...doc.querySelectorAll('#run-1-1 ul.attempts > li')];
+    expect(attempts.map((li) => li.querySelector('.verdict')!.textContent)).toEqual([
+      'error',
+      'fail',
+    ]);
+    expect(attempts[0]!.textContent).toContain('No screenshots');
+    const second = [...attempts[1]!.querySelectorAll('img')].map((img) => [
+      img.getAttribute('src'),
+      img.getAttribute('alt'),
+    ]);
+    expect(second).toEqual([
+      ['shots/1-1-attempt2-1.png', 'start'],
+      ['shots/1-1-attempt2-2.png', 'end'],
+    ]);
+    // The last attempt's own filmstrip stays outside the list.
+    const last = [...doc.querySelectorAll('#run-1-1 > .film img')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(last).toEqual(['shots/1-1-1.png']);
+  });
+
+  it('tells what an engine could not measure from what the ad did', () => {
+    const { doc } = render([
+      creativeOf('a.zip', 0, [
+        jsonRunOf({
+          browser: 'firefox',
+          requests: null,
+          screenshots: [],
+          notMeasured: ['requests seen', 'screenshots'],
+          measures: {
+            firstFrameMs: 180,
+            longestTaskMs: 0,
+            heapMB: null,
+            meanFps: 59.8,
+            worstFps: null,
+            errors: 1,
+          },
+          budgets: [
+            { key: 'heap-mb', limit: 256, value: null, exceeded: false },
+            { key: 'errors', limit: 0, value: 1, exceeded: true },
+          ],
+        }),
+        jsonRunOf({ browser: 'chromium', screenshots: [] }),
+        jsonRunOf({ device: 'Pixel 8', requests: null, notMeasured: ['requests seen'] }),
+      ]),
+    ]);
+    const firefox = doc.querySelector('#run-1-1')!.textContent!.replace(/\s+/g, ' ');
+    expect(firefox).toContain('ScreenshotsNot measured in firefox.');
+    expect(firefox).toContain('Requests: not measured in firefox.');
+    expect(firefox).not.toContain('the ad closed itself');
+    const measureRows = [...doc.querySelectorAll('#run-1-1 table.measures tbody tr')];
+    const cells = (tr: Element) => [...tr.children].map((td) => td.textContent).join(' | ');
+    expect(measureRows.map(cells)).toEqual([
+      'first frame (first-frame-ms) | 180 ms',
+      'longest task (longest-task-ms) | no task over 50 ms',
+      'heap (heap-mb) | not measured',
+      'mean frame rate (mean-fps) | 59.8 fps',
+      'worst frame rate (worst-fps) | not measured',
+      'errors (errors) | 1',
+    ]);
+    const budgetRows = [...doc.querySelectorAll('#run-1-1 table.budgets tbody tr')];
+    expect(budgetRows.map((tr) => [tr.className, tr.lastElementChild!.textContent])).toEqual([
+      ['note', 'not judged'],
+      ['fail', 'exceeded'],
+    ]);
+    const chromium = doc.querySelector('#run-1-2')!.textContent!.replace(/\s+/g, ' ');
+    expect(chromium).toContain('No screenshots (the ad closed itself before the first');
+    expect(chromium).not.toContain('not measured');
+    const device = doc.querySelector('#run-1-3')!;
+    expect(device.querySelector('h2')!.textContent).toContain('· on Pixel 8');
+    expect(device.textContent).toContain('Requests: not measured on Pixel 8.');
   });
 
   it('shows the log lines with their kinds and stacks, and says how many a long log leaves out', () => {

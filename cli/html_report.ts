@@ -6,8 +6,10 @@ import { formatErrorCounts, formatLineCounts } from './line_counts';
 import type { JsonComparison, JsonCreative, JsonReport, JsonRun } from './json_report';
 import { preflightOf } from './json_report';
 import type { RunRecord } from './records';
-import { formatPreflight, formatRequests } from './report';
+import { formatPreflight, formatRequests, whereMeasured, type Screenshot } from './report';
+import { engineAgreement } from './compare';
 import { escapeUnshowable } from '../protocol/text_escape';
+import { creativeTitle } from './creative_name';
 
 /** Markup that is already safe; anything else put in the template is escaped. */
 class Markup {
@@ -60,11 +62,7 @@ export function verdictShown(run: Pick<JsonRun, 'verdict' | 'flaky'>): VerdictSh
   return run.verdict === 'pass' && run.flaky === true ? 'flaky' : run.verdict;
 }
 
-/** The name it was uploaded under, else its file's: paths differ between machines. */
-const nameOf = (creative: JsonCreative) =>
-  creative.upload.ok
-    ? creative.upload.name
-    : creative.creative.split(/[\\/]/).pop() || creative.creative;
+const nameOf = (creative: JsonCreative) => creativeTitle(creative.creative);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const runId = (creativeIndex: number, runIndex: number) =>
@@ -87,16 +85,32 @@ tr.k-error td { background: #fff0f0; } tr.k-trace td { background: #f6f8ff; } tr
 details.log th:first-child { width: 16em; } details.log th:nth-child(2) { width: 12em; }
 `;
 
-/** Where each screenshot of each run is, as a page-relative address; null when it is missing. */
-export type ShotHref = (creative: number, run: number, shot: number) => string | null;
+/**
+ * Where each screenshot of each run is, as a page-relative address; null when it is missing.
+ * `attempt` picks an earlier attempt's (counted from 0); without it, the reported attempt's.
+ */
+export type ShotHref = (
+  creative: number,
+  run: number,
+  shot: number,
+  attempt?: number,
+) => string | null;
 
-function filmstrip(run: JsonRun, href: (shot: number) => string | null): Markup {
-  if (run.screenshots.length === 0) {
+function filmstrip(
+  run: JsonRun,
+  screenshots: readonly Screenshot[],
+  href: (shot: number) => string | null,
+): Markup {
+  // An engine that cannot take them is not an ad that closed too soon.
+  if (screenshots.length === 0 && run.notMeasured?.includes('screenshots')) {
+    return safe`<p class="note">Not measured ${whereMeasured(run)}.</p>`;
+  }
+  if (screenshots.length === 0) {
     return safe`<p class="note">
       No screenshots (the ad closed itself before the first, or the run never played).
     </p>`;
   }
-  const frames = run.screenshots.map((shot, i) => {
+  const frames = screenshots.map((shot, i) => {
     const src = href(i);
     return safe`<figure>
       ${src === null ? safe`<p class="note">missing: ${shot.file}</p>` : safe`<img src="${src}" alt="${shot.label}" />`}
@@ -169,24 +183,43 @@ function requiredCalls(run: JsonRun): Markup {
     : safe`<p class="fail">Missing: ${missing.join(', ')} (${madeText}).</p>`;
 }
 
+// Each figure by the words of the text report, with the budget key that limits it.
+const MEASURE_NAMES: Record<string, { name: string; budget: string; unit: string }> = {
+  firstFrameMs: { name: 'first frame', budget: 'first-frame-ms', unit: ' ms' },
+  longestTaskMs: { name: 'longest task', budget: 'longest-task-ms', unit: ' ms' },
+  heapMB: { name: 'heap', budget: 'heap-mb', unit: ' MB' },
+  meanFps: { name: 'mean frame rate', budget: 'mean-fps', unit: ' fps' },
+  worstFps: { name: 'worst frame rate', budget: 'worst-fps', unit: ' fps' },
+  errors: { name: 'errors', budget: 'errors', unit: '' },
+};
+
 function budgets(run: JsonRun): Markup | null {
   const measured = run.measures ? Object.entries(run.measures) : [];
   const limits = run.budgets ?? [];
   if (measured.length === 0 && limits.length === 0) return null;
-  const measureRows = measured.map(
-    ([key, value]) =>
-      safe`<tr>
-        <td>${key}</td>
-        <td>${value === null ? 'not measured' : value}</td>
-      </tr>`,
-  );
+  const measureRows = measured.map(([key, value]) => {
+    const shown = MEASURE_NAMES[key];
+    const text =
+      value === null
+        ? 'not measured'
+        : key === 'longestTaskMs' && value === 0
+          ? 'no task over 50 ms'
+          : `${value}${shown?.unit ?? ''}`;
+    return safe`<tr>
+        <td>${shown === undefined ? key : `${shown.name} (${shown.budget})`}</td>
+        <td>${text}</td>
+      </tr>`;
+  });
+  // A figure the engine could not measure is not judged: neither within nor over its limit.
+  const outcome = (b: (typeof limits)[number]) =>
+    b.value === null ? 'not judged' : b.exceeded ? 'exceeded' : 'within';
   const budgetRows = limits.map(
     (b) =>
-      safe`<tr class="${b.exceeded ? 'fail' : 'pass'}">
+      safe`<tr class="${b.value === null ? 'note' : b.exceeded ? 'fail' : 'pass'}">
         <td>${b.key}</td>
         <td>${b.value === null ? 'not measured' : b.value}</td>
         <td>${b.limit}</td>
-        <td>${b.exceeded ? 'exceeded' : 'within'}</td>
+        <td>${outcome(b)}</td>
       </tr>`,
   );
   return safe`<h3>Budgets</h3>
@@ -228,9 +261,11 @@ function runSection(
   creative: JsonCreative,
   run: JsonRun,
   id: string,
-  href: (shot: number) => string | null,
+  href: (shot: number, attempt?: number) => string | null,
 ): Markup {
   const verdict = verdictShown(run);
+  // As the text's title: the remote device, else the engine when the command named one.
+  const where = run.device ? ` · on ${run.device}` : run.browser ? ` · ${run.browser}` : '';
   const why =
     run.trouble !== null
       ? `the tool could not run it: ${run.trouble}`
@@ -239,9 +274,12 @@ function runSection(
         : null;
   const attempts =
     run.attempts !== undefined && run.attempts > 1 ? safe` after ${run.attempts} attempts` : null;
+  // A report from before earlier attempts kept their screenshots has their verdicts only.
   const earlier = (run.earlierAttempts ?? []).map(
     (e, i) =>
-      safe`<li>Attempt ${i + 1}: <span class="verdict ${e.verdict}">${e.verdict}</span> — ${e.reasons.join('; ')}</li>`,
+      safe`<li>
+        Attempt ${i + 1}: <span class="verdict ${e.verdict}">${e.verdict}</span> — ${e.reasons.join('; ')}${e.screenshots === undefined ? null : filmstrip(run, e.screenshots, (shot) => href(shot, i))}
+      </li>`,
   );
   const errors =
     run.errors.length === 0
@@ -257,7 +295,7 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
         </ul>`;
   return safe`<section class="run" id="${id}">
     <h2>
-      ${nameOf(creative)} · ${run.look} · SDK ${run.sdk}${run.browser ? ` · ${run.browser}` : ''}
+      ${nameOf(creative)} · ${run.look} · SDK ${run.sdk}${where}
     </h2>
     <p>
       <span class="verdict ${verdict}">${verdict}</span
@@ -270,11 +308,16 @@ ${e.cause ? `[${KIND_NAMES[e.cause] ?? e.cause}] ` : ''}${e.name ? `${e.name}: `
       ${run.endedBy === 'ad' ? 'closed by the ad' : run.endedBy === 'tester' ? 'closed with ×' : 'not closed'}.
     </p>
     <h3>Screenshots</h3>
-    ${filmstrip(run, href)}
+    ${filmstrip(run, run.screenshots, (shot) => href(shot))}
     <h3>Pre-flight</h3>
     <p>${formatPreflight(preflightOf(creative))}</p>
     ${run.preflightProblems.length > 0 ? safe`<p class="fail">${run.preflightProblems.join('; ')}</p>` : null}
     ${run.requests === null ? null : safe`<p>${formatRequests(run.requests)}</p>`}
+    ${
+      run.requests === null && run.notMeasured?.includes('requests seen')
+        ? safe`<p class="note">Requests: not measured ${whereMeasured(run)}.</p>`
+        : null
+    }
     <h3>Required calls</h3>
     ${requiredCalls(run)} ${budgets(run)}
     ${
@@ -319,12 +362,20 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
           </td>
         </tr>`
       : null;
+  // Engines side by side: how many lines they agree on, as the text says it.
+  const agreement =
+    !byVersion && comparison.sameLines !== undefined
+      ? safe`<p class="note">
+          ${engineAgreement(comparison.sameLines, comparison.differences.length)}
+        </p>`
+      : null;
   const incomplete = comparison.incomplete.map(
     (v) =>
       safe`<p class="note">The run ${byVersion ? `under SDK ${v}` : `in ${v}`} did not complete: its lines are missing.</p>`,
   );
   return safe`<section class="comparison">
     <h2>Comparison of ${[nameOf(creative), comparison.look, ...(comparison.sdk ? [`SDK ${comparison.sdk}`] : []), ...(comparison.browser ? [comparison.browser] : [])].join(' · ')}</h2>
+    ${agreement}
     <table>
       <thead>
         <tr>
@@ -348,13 +399,11 @@ function comparisonSection(creative: JsonCreative, comparison: JsonComparison): 
 function uploadSection(creative: JsonCreative, id: string): Markup {
   if (creative.upload.ok) return safe``;
   const how = creative.upload.hostTrouble ? 'could not be made' : 'was refused';
+  const verdict = creative.upload.hostTrouble ? 'error' : 'refused';
   return safe`<section class="run" id="${id}">
     <h2>${nameOf(creative)}</h2>
     <p>
-      <span class="verdict ${creative.upload.hostTrouble ? 'error' : 'refused'}"
-        >${creative.upload.hostTrouble ? 'error' : 'refused'}</span
-      >
-      — the upload ${how}: ${creative.upload.error}
+      <span class="verdict ${verdict}">${verdict}</span>${safe` — the upload ${how}: ${creative.upload.error}`}
     </p>
   </section>`;
 }
@@ -418,7 +467,7 @@ export function htmlPage(report: JsonReport, href: ShotHref): string {
           <td>${seconds(run.playedMs)}</td>
         </tr>`,
       );
-      sections.push(runSection(creative, run, id, (shot) => href(c, r, shot)));
+      sections.push(runSection(creative, run, id, (shot, attempt) => href(c, r, shot, attempt)));
     });
     for (const comparison of creative.comparisons) {
       sections.push(comparisonSection(creative, comparison));

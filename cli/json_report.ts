@@ -14,6 +14,7 @@ import type { RequestsSeen } from './requests_seen';
 import type { Attempts, EarlierAttempt } from './retries';
 import { exitCodeOf, verdictOf, type Verdict } from './status';
 import { relativeFile } from './junit';
+import { creativeTitle } from './creative_name';
 
 /** The attempts behind a run's reported result. */
 export type Made = Omit<Attempts<unknown>, 'last'>;
@@ -278,18 +279,21 @@ export function runOfJson(
 }
 
 /** Every run that did not pass, for the closing list, in the order of the list. */
-export function failedRunsOf(creatives: readonly JsonCreative[]): FailedRun[] {
-  return creatives.flatMap((creative): FailedRun[] => {
+export function failedRunsOf(report: Pick<JsonReport, 'creatives' | 'options'>): FailedRun[] {
+  // Runs that differ by engine only are told apart by it, as the command told them.
+  const named = namesEngines(report.options);
+  return report.creatives.flatMap((creative): FailedRun[] => {
     if (!creative.upload.ok) {
-      return [
-        { creative: creative.creative, look: null, sdk: null, reason: creative.upload.error },
-      ];
+      const name = creativeTitle(creative.creative);
+      return [{ creative: name, look: null, sdk: null, reason: creative.upload.error }];
     }
     return creative.runs.flatMap((run) => {
       if (run.verdict === 'pass') return [];
       const reason =
         run.trouble !== null ? `the tool could not run it: ${run.trouble}` : run.reasons.join('; ');
-      return [{ creative: run.bundle, look: run.look, sdk: run.sdk, reason }];
+      const { look, sdk, browser } = run;
+      const name = creativeTitle(creative.creative);
+      return [{ creative: name, look, sdk, ...(named && browser ? { browser } : {}), reason }];
     });
   });
 }

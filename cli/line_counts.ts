@@ -1,6 +1,7 @@
 // A run's lines counted as the host told who wrote them: the creative's by kind and its
 // errors by cause, apart from the host's own lines.
 import { missingCallOf } from '../protocol/required_calls';
+import { droppedCountOf } from './dropped_lines';
 import type { ErrorCause, RunRecord } from './records';
 
 export interface LineCounts {
@@ -11,6 +12,8 @@ export interface LineCounts {
   errors: Record<ErrorCause | 'unknown', number>;
   /** Records the export did not say the writer of. */
   untold: number;
+  /** The creative's lines the host dropped unseen; absent in reports made before they were counted. */
+  dropped?: number;
 }
 
 export type CountedRecord =
@@ -38,6 +41,7 @@ export function countLines(records: readonly RunRecord[]): LineCounts {
     errors: { uncaught: 0, rejection: 0, console: 0, unknown: 0 },
     untold: 0,
   };
+  let dropped = 0;
   for (const record of records) {
     if (record.writer === null) counts.untold++;
     if (record.kind === 'sdk') {
@@ -48,12 +52,14 @@ export function countLines(records: readonly RunRecord[]): LineCounts {
     if (counted.by === 'host') {
       if (record.kind === 'error') counts.host.error++;
       else counts.host.log++;
+      // Only the host's line counts: a creative can write the same words.
+      if (record.kind === 'log') dropped += droppedCountOf(record.message);
       continue;
     }
     counts.creative[record.kind]++;
     if (counted.cause !== null) counts.errors[counted.cause]++;
   }
-  return counts;
+  return { ...counts, dropped };
 }
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
@@ -81,8 +87,9 @@ export function formatLineCounts(counts: LineCounts): string {
   const c = counts.creative;
   const h = counts.host;
   const untold = counts.untold > 0 ? `, ${counts.untold} not told apart by the host` : '';
+  const dropped = counts.dropped ? `; ${counts.dropped} of the creative's dropped` : '';
   return (
     `creative ${c.log} log, ${c.error} error, ${c.trace} trace; ` +
-    `host ${h.log} log, ${h.error} error; ${counts.sdk} sdk${untold}`
+    `host ${h.log} log, ${h.error} error; ${counts.sdk} sdk${untold}${dropped}`
   );
 }

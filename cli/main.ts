@@ -15,7 +15,7 @@ import { githubAnnotations, listCreative } from './github_reporter';
 import type { BuiltApp, OpenApp, PlayOutcome, RunPlan, UploadOutcome, Worker } from './drive';
 import { playWithRetries } from './retries';
 import { eachOnLanes } from '../host/server/bounded_each';
-import { creativeName } from './junit';
+import { creativeTitle } from './creative_name';
 import { jsonReport, type CreativeReport } from './json_report';
 import { describeShare, shareOf } from './shard';
 import { checkReportPaths, writeReports } from './write_reports';
@@ -92,21 +92,22 @@ const safeName = (text: string) => text.replace(/[^\w.-]+/g, '_').slice(0, 60);
 
 function printCreative(io: Io, report: CreativeReport): void {
   if (!report.upload.ok) {
-    io.out(`── ${shown(report.creative)}`);
+    io.out(`── ${shown(creativeTitle(report.creative))}`);
     const how = report.upload.hostTrouble ? 'could not be made' : 'was refused';
     io.out(`   The upload ${how}: ${shown(report.upload.error)}`);
     return;
   }
   for (const { result, summary, made } of report.runs) io.out(formatRun(result, summary, made));
   for (const comparison of report.comparisons) {
-    io.out(formatCreativeComparison(report.upload.name, comparison));
+    io.out(formatCreativeComparison(creativeTitle(report.creative), comparison));
   }
 }
 
 function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
   return reports.flatMap((report): FailedRun[] => {
     if (!report.upload.ok) {
-      return [{ creative: report.creative, look: null, sdk: null, reason: report.upload.error }];
+      const creative = creativeTitle(report.creative);
+      return [{ creative, look: null, sdk: null, reason: report.upload.error }];
     }
     return report.runs.flatMap(({ result, summary }) => {
       if (result.trouble === null && summary.pass) return [];
@@ -114,7 +115,8 @@ function failedRuns(reports: readonly CreativeReport[]): FailedRun[] {
         result.trouble !== null
           ? `the tool could not run it: ${result.trouble}`
           : summary.reasons.join('; ');
-      const { bundle: creative, look, sdk, browser } = result;
+      const { look, sdk, browser } = result;
+      const creative = creativeTitle(result.creative);
       return [{ creative, look, sdk, ...(browser ? { browser } : {}), reason }];
     });
   });
@@ -129,7 +131,7 @@ const shotsDirOf = (options: RunOptions) =>
 /** The creative's errors and failures as GitHub Actions annotations. */
 async function annotate(report: CreativeReport): Promise<string[]> {
   return githubAnnotations({
-    name: creativeName(report.creative),
+    name: creativeTitle(report.creative),
     files: await listCreative(report.creative),
     uploadError: report.upload.ok ? null : report.upload.error,
     runs: report.runs.map(({ result, summary, made }) => ({
@@ -246,6 +248,7 @@ async function playCreative(
           result.trouble !== null
             ? [`the tool could not run it: ${result.trouble}`]
             : summary.reasons,
+        screenshots: result.screenshots,
       }),
       options.retries,
     );
@@ -371,7 +374,7 @@ async function runCommand(
     const first = troubled[0]?.result;
     if (first) {
       io.err(
-        `quintabox-qa: the tool could not run ${shown(first.bundle)}: ${sentence(first.trouble!)}`,
+        `quintabox-qa: the tool could not run ${shown(creativeTitle(first.creative))}: ${sentence(first.trouble!)}`,
       );
     }
     if (options.reporters.includes('github')) {

@@ -239,6 +239,33 @@ describe('the merge command', () => {
     }
   });
 
+  it('names the engine of each failed run once the runs were played in more than one', async () => {
+    const file = path.join(dir, 'engines.json');
+    const runs = (['chromium', 'firefox'] as const).map((browser) => ({
+      ...failingRun('a.zip'),
+      browser,
+    }));
+    const report = shardReport(
+      ['a.zip'],
+      null,
+      (given, position) => creativeOf(given, position, runs),
+      { ...OPTIONS, browsers: ['chromium', 'firefox'] },
+    );
+    await writeFile(file, JSON.stringify(report));
+    const { said, io: out } = io();
+    expect(await mergeCommand({ reports: [file], json: null, junit: null, html: null }, out)).toBe(
+      1,
+    );
+    expect(said.out).toEqual([
+      'Merged 1 report of 1 creative: 2 runs, exit code 1.',
+      [
+        'Failed (2):',
+        '  - a.zip · android · SDK 5.1.0 · chromium · 1 JavaScript error',
+        '  - a.zip · android · SDK 5.1.0 · firefox · 1 JavaScript error',
+      ].join('\n'),
+    ]);
+  });
+
   it('refuses with one sentence and exit code 2', async () => {
     const only = path.join(dir, 'only.json');
     await writeFile(only, JSON.stringify(shardReport(LIST, { index: 1, count: 2 })));

@@ -186,9 +186,9 @@ export async function mergeCommand(options: MergeOptions, io: Io): Promise<numbe
     const runs = merged.creatives.reduce((n, c) => n + c.runs.length, 0);
     const count = shards.length;
     io.out(
-      `Merged ${count} report${count === 1 ? '' : 's'} of ${merged.list.length} creatives: ${runs} run${runs === 1 ? '' : 's'}, exit code ${merged.exitCode}.`,
+      `Merged ${count} report${count === 1 ? '' : 's'} of ${merged.list.length} creative${merged.list.length === 1 ? '' : 's'}: ${runs} run${runs === 1 ? '' : 's'}, exit code ${merged.exitCode}.`,
     );
-    const failed = formatFailedRuns(failedRunsOf(merged.creatives));
+    const failed = formatFailedRuns(failedRunsOf(merged));
     if (failed !== '') io.out(failed);
     return merged.exitCode;
   } catch (err) {

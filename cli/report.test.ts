@@ -106,6 +106,7 @@ describe('a run summary', () => {
       sdk: 0,
       errors: { uncaught: 0, rejection: 0, console: 0, unknown: 1 },
       untold: 5,
+      dropped: 0,
     });
     expect(summary.errors).toEqual([
       {
@@ -206,6 +207,14 @@ describe('a run summary', () => {
     expect(formatRun(run, summarize(run, ['preflight']))).toContain(
       'Requests: 1 served; 1 missing: http://a.localhost/x.png (HTTP 404) (and 2 more not listed)\n',
     );
+  });
+
+  it.each([
+    [{ device: 'Pixel 8 (Android 14)' }, 'Not measured on Pixel 8 (Android 14): requests seen\n'],
+    [{ browser: 'firefox' as const }, 'Not measured in firefox: requests seen\n'],
+  ])('names where a figure could not be measured: %j', (where, line) => {
+    const run = runOf(clean, { ...where, requests: null, notMeasured: ['requests seen'] });
+    expect(formatRun(run, summarize(run, ['errors']))).toContain(line);
   });
 
   it('prints the error with its first stack entry, the calls and the verdict', () => {
@@ -395,5 +404,58 @@ describe('measures and budgets of a run', () => {
     const text = formatRun(unmeasured, summary);
     expect(text).toContain('heap not measured');
     expect(text).toContain('Budgets: heap-mb=1 not judged: heap not measured');
+  });
+});
+
+describe('a run whose lines were dropped', () => {
+  const line = (message: string, writer: 'host' | 'creative') =>
+    JSON.stringify({
+      kind: 'log',
+      time: '2026-12-20T11:05:08.100+00:00',
+      message,
+      errorName: null,
+      stack: [],
+      bundle: 'demo.zip',
+      run: 3,
+      writer,
+      cause: null,
+    });
+  const CALLED = line('mraid.open, https://store.example/app', 'host');
+  // A flood cut twice (the frame's backlog, then the play's bound), and a creative that writes
+  // the host's words itself to look cut, or to hide a real cut's count.
+  const FLOOD = [
+    line('tick', 'creative'),
+    line('25000 lines dropped', 'host'),
+    line('1 line dropped', 'host'),
+    line('9999 lines dropped', 'creative'),
+    CALLED,
+  ].join('\n');
+
+  it.each<[string, FailOn[], boolean]>([
+    ['errors checked', ['errors', 'calls'], false],
+    ['calls only', ['calls'], true],
+  ])("counts only the host's dropped lines and, with %s, passes: %s", (_, failOn, pass) => {
+    const summary = summarize(runOf(FLOOD), failOn);
+    expect(summary.counts.dropped).toBe(25_001);
+    expect(summary.pass).toBe(pass);
+    const reason =
+      "25001 of the creative's lines were dropped unseen: errors among them cannot be ruled out";
+    expect(summary.reasons).toEqual(pass ? [] : [reason]);
+  });
+
+  it('passes a run with no cut, even when the creative writes the words', () => {
+    const summary = summarize(runOf([line('3 lines dropped', 'creative'), CALLED].join('\n')), [
+      'errors',
+      'calls',
+    ]);
+    expect(summary.counts.dropped).toBe(0);
+    expect(summary.pass).toBe(true);
+  });
+
+  it('says on the Lines line how many were dropped', () => {
+    const run = runOf(FLOOD);
+    expect(formatRun(run, summarize(run, ['errors']))).toContain(
+      "host 3 log, 0 error; 0 sdk; 25001 of the creative's dropped (",
+    );
   });
 });

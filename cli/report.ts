@@ -8,6 +8,7 @@ import { CTA_CALLS } from '../host/web/required_calls';
 import { missingCallOf } from '../protocol/required_calls';
 import type { FailOn, Look } from './args';
 import type { BrowserName } from './browsers';
+import { droppedReason } from './dropped_lines';
 import {
   attribute,
   countLines,
@@ -27,6 +28,7 @@ import {
 import { formatMeasures, measuresOf, type FrameReading, type Measures } from './measures';
 import { attemptsNote, type Attempts } from './retries';
 import type { Verdict } from './status';
+import { creativeTitle } from './creative_name';
 
 const GUARD_ERROR_NAMES: ReadonlySet<string> = new Set(Object.values(GUARD_ERRORS));
 
@@ -211,6 +213,8 @@ export function summarize(
   if (failOn.includes('errors') && errors.length > 0) {
     reasons.push(plural(errors.length, 'JavaScript error'));
   }
+  const unseen = failOn.includes('errors') ? droppedReason(counts.dropped ?? 0) : null;
+  if (unseen !== null) reasons.push(unseen);
   if (failOn.includes('calls') && missingCalls.length > 0) {
     reasons.push(`required call never made: ${missingCalls.join(', ')}`);
   }
@@ -237,11 +241,17 @@ export function summarize(
 export const shown = (text: string | null) => escapeUnshowable(text ?? '');
 
 export function runTitle(
-  run: Pick<RunResult, 'bundle' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
+  run: Pick<RunResult, 'creative' | 'look' | 'sdk' | 'inspect' | 'browser' | 'device'>,
 ): string {
-  const title = `${shown(run.bundle)} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
+  const title = `${shown(creativeTitle(run.creative))} · ${run.look} · SDK ${run.sdk} · inspection ${run.inspect ? 'on' : 'off'}`;
   if (run.device !== undefined) return `${title} · on ${shown(run.device)}`;
   return run.browser === undefined ? title : `${title} · ${run.browser}`;
+}
+
+/** Where a run was measured: "on Pixel 8" for a remote device, "in firefox" for an engine. */
+export function whereMeasured(run: Pick<RunResult, 'browser' | 'device'>): string {
+  if (run.device !== undefined) return `on ${shown(run.device)}`;
+  return `in ${run.browser ?? 'this browser'}`;
 }
 
 export function formatPreflight(report: PreflightReport | null): string {
@@ -278,7 +288,7 @@ export function formatRun(
   const out = [`── ${runTitle(run)}`, `   ${formatPreflight(run.preflight)}`];
   if (run.requests !== null) out.push(`   ${formatRequests(run.requests)}`);
   if (run.notMeasured && run.notMeasured.length > 0) {
-    out.push(`   Not measured in ${run.browser ?? 'this browser'}: ${run.notMeasured.join(', ')}`);
+    out.push(`   Not measured ${whereMeasured(run)}: ${run.notMeasured.join(', ')}`);
   }
   const ended =
     run.endedBy === 'ad'

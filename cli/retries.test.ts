@@ -46,6 +46,23 @@ describe('playing a run again', () => {
     },
   );
 
+  it("keeps each earlier attempt's screenshots, as its judge gave them", async () => {
+    const verdicts: Verdict[] = ['fail', 'error', 'pass'];
+    const made = await playWithRetries(
+      async (attempt) => attempt,
+      (attempt) => ({
+        verdict: verdicts[attempt - 1]!,
+        reasons: [],
+        screenshots: [{ label: 'start', file: `shots/a-attempt${attempt}-start.png` }],
+      }),
+      2,
+    );
+    expect(made.earlier.map((e) => e.screenshots)).toEqual([
+      [{ label: 'start', file: 'shots/a-attempt1-start.png' }],
+      [{ label: 'start', file: 'shots/a-attempt2-start.png' }],
+    ]);
+  });
+
   it('does not play on after a play throws', async () => {
     let plays = 0;
     const play = async () => {

@@ -1,12 +1,18 @@
 // Playing a run again when it did not pass. A run that passes on a later attempt is flaky: it
 // passes the command, but every report says so.
+import type { Screenshot } from './report';
 import type { Verdict } from './status';
 
 /** An attempt that did not pass, kept beside the one reported. */
 export interface EarlierAttempt {
   verdict: Exclude<Verdict, 'pass'>;
   reasons: string[];
+  /** What it showed; a report from before these were kept has none. */
+  screenshots?: Screenshot[];
 }
+
+/** What an attempt came to, as the judge tells it. */
+export type Judged = Omit<EarlierAttempt, 'verdict'> & { verdict: Verdict };
 
 export interface Attempts<T> {
   /** The last attempt: the first that passed, or the last one allowed. */
@@ -27,14 +33,15 @@ export interface Attempts<T> {
  */
 export async function playWithRetries<T>(
   play: (attempt: number) => Promise<T>,
-  judge: (outcome: T) => { verdict: Verdict; reasons: string[] },
+  judge: (outcome: T) => Judged,
   retries: number,
 ): Promise<Attempts<T>> {
   const allowed = 1 + Math.max(0, Math.floor(retries));
   const earlier: EarlierAttempt[] = [];
   for (let attempt = 1; ; attempt++) {
     const outcome = await play(attempt);
-    const { verdict, reasons } = judge(outcome);
+    const judged = judge(outcome);
+    const { verdict } = judged;
     if (verdict === 'pass' || attempt === allowed) {
       return {
         last: outcome,
@@ -45,7 +52,7 @@ export async function playWithRetries<T>(
         earlier,
       };
     }
-    earlier.push({ verdict, reasons });
+    earlier.push({ ...judged, verdict });
   }
 }
 

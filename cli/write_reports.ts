@@ -22,25 +22,26 @@ const isFile = async (file: string) => (await stat(file).catch(() => null))?.isF
 export const shotAsRecorded: FindShot = async (file) =>
   (await isFile(file)) ? path.resolve(file) : null;
 
-/** A report that cannot be written would be found out only after every run. */
+const makeFolder = (option: string, given: string, folder: string) =>
+  mkdir(folder, { recursive: true }).catch((err: NodeJS.ErrnoException) => {
+    throw new UsageError(`${option} ${given}: the folder cannot be made (${err.code ?? 'error'})`);
+  });
+
+/**
+ * Makes the reports' folders before any run: a fresh CI checkout has none, and a report that
+ * cannot be written would be found out only after every run.
+ */
 export async function checkReportPaths(paths: ReportPaths): Promise<void> {
   for (const [option, file] of [
     ['--json', paths.json],
     ['--junit', paths.junit],
   ] as const) {
     if (file === null) continue;
-    const folder = await stat(path.dirname(path.resolve(file))).catch(() => null);
-    if (!folder?.isDirectory()) {
-      throw new UsageError(`${option} ${file}: its folder does not exist`);
-    }
+    await makeFolder(option, file, path.dirname(path.resolve(file)));
+    const existing = await stat(file).catch(() => null);
+    if (existing?.isDirectory()) throw new UsageError(`${option} ${file}: that is a folder`);
   }
-  if (paths.html !== null) {
-    await mkdir(paths.html, { recursive: true }).catch((err: NodeJS.ErrnoException) => {
-      throw new UsageError(
-        `--html ${paths.html}: the folder cannot be made (${err.code ?? 'error'})`,
-      );
-    });
-  }
+  if (paths.html !== null) await makeFolder('--html', paths.html, paths.html);
 }
 
 const inside = (dir: string, file: string) => {
@@ -63,11 +64,15 @@ export async function writeHtmlReport(
   const root = path.resolve(dir);
   await mkdir(root, { recursive: true });
   const found = new Map<string, string | null>();
-  const key = (c: number, r: number, s: number) => `${c}/${r}/${s}`;
+  const key = (c: number, r: number, s: number, a?: number) => `${c}/${r}/${a ?? 'last'}/${s}`;
+  // The earlier attempts' screenshots too: a retried run is shown attempt by attempt.
   const shots = report.creatives.flatMap((creative, c) =>
-    creative.runs.flatMap((run, r) =>
-      run.screenshots.map((shot, s) => ({ at: key(c, r, s), shot, creative })),
-    ),
+    creative.runs.flatMap((run, r) => [
+      ...(run.earlierAttempts ?? []).flatMap((earlier, a) =>
+        (earlier.screenshots ?? []).map((shot, s) => ({ at: key(c, r, s, a), shot, creative })),
+      ),
+      ...run.screenshots.map((shot, s) => ({ at: key(c, r, s), shot, creative })),
+    ]),
   );
   for (const { at, shot, creative } of shots) {
     // A report read from elsewhere could name any file: only PNGs are taken into the folder.
@@ -93,7 +98,7 @@ export async function writeHtmlReport(
       hrefs.set(at, pageAddress(name));
     }
   }
-  const page = htmlPage(report, (c, r, s) => hrefs.get(key(c, r, s)) ?? null);
+  const page = htmlPage(report, (c, r, s, a) => hrefs.get(key(c, r, s, a)) ?? null);
   await writeFile(path.join(root, 'index.html'), page);
 }
 

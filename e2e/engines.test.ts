@@ -67,6 +67,7 @@ afterAll(async () => {
 describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', (engine) => {
   let page: EnginePage;
   let exported: RunRecord[] = [];
+  let leavingUploads = 0;
 
   beforeAll(async () => {
     page = await launchEngine(engine);
@@ -74,6 +75,15 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     await waitForHome(page);
   }, 120_000);
   afterAll(async () => page?.close());
+
+  /** The last run's records once they hold `line`: the run's last ones may still be landing. */
+  async function lastRunWith(line: string): Promise<RunRecord[]> {
+    for (let attempt = 0; ; attempt++) {
+      const run = parseJsonLines((await exportFromLogTab(page, 'Last run as JSON Lines')).text);
+      if (run.some((r) => r.message === line) || attempt === 10) return run;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 
   /** Uploads `files` as `name`, waits for the app to offer it, and plays it until it is done. */
   async function uploadAndPlay(name: string, files: Record<string, string>): Promise<void> {
@@ -105,8 +115,13 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     const thrown = rows.find((r) => r.message.includes('missingFunction'));
     expect(thrown?.stack).toMatch(/^throwsLater -- main\.js:5:\d+/);
     expect(messages.some((m) => m.includes('rejected in the engine'))).toBe(true);
-    // The Log tab shows what it holds: one row per record.
-    expect(await logCount(page)).toBe(rows.length);
+    // The Log tab shows what it holds: one row per record. Read together, once the run's last
+    // records have landed: the close's may follow the ad's last line.
+    await page.waitFor(
+      `return document.querySelectorAll('.app-log-row').length ===
+        Number(document.querySelector('[data-testid=log-list]')?.getAttribute('data-count'));`,
+    );
+    expect(await logCount(page)).toBeGreaterThanOrEqual(rows.length);
 
     const file = await exportFromLogTab(page, 'Last run as JSON Lines');
     expect(file.name).toBe('quintabox-run-1.jsonl');
@@ -152,56 +167,66 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     expect(messages.filter((m) => m.includes('without the capture script'))).toEqual([]);
   });
 
-  it('ends the page at once when the ad loads a foreign page that never finishes loading', async () => {
-    await tab(page, 'QA');
-    heldRequests = 0;
-    const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
-    const name = `leaving-${engine}.zip`;
-    const html = `<!doctype html><html><body><p>ad</p><script>
+  // WebKit fires no beforeunload in a document without a body.
+  it.each<[string, string]>([
+    ['', ''],
+    [' after removing its body', 'document.documentElement.removeChild(document.body);'],
+  ])(
+    'ends the page at once when the ad loads a foreign page that never finishes loading%s',
+    async (_label, before) => {
+      await tab(page, 'QA');
+      heldRequests = 0;
+      const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
+      const name = `leaving-${engine}-${++leavingUploads}.zip`;
+      const html = `<!doctype html><html><body><p>ad</p><script>
 console.log('before leaving');
-addEventListener('load', function () { setTimeout(function () { location.href = ${JSON.stringify(url)}; }, 0); });
+addEventListener('load', function () { setTimeout(function () { ${before} location.href = ${JSON.stringify(url)}; }, 0); });
 </script></body></html>`;
-    expect(
-      await uploadThroughPage(env.browser, env.server, await zipOf({ 'index.html': html }), name),
-    ).toContain(name);
-    await page.waitFor(
-      `const box = document.querySelector('[data-testid=bundle-name-box]');
+      expect(
+        await uploadThroughPage(env.browser, env.server, await zipOf({ 'index.html': html }), name),
+      ).toContain(name);
+      await page.waitFor(
+        `const box = document.querySelector('[data-testid=bundle-name-box]');
        return !!box && (box.textContent || '').includes(arguments[0]);`,
-      { timeout: 20_000 },
-      name,
-    );
-    await waitForTest(page);
-    await page.click('[data-testid=bottom-button]');
-    await page.waitFor('return !!document.querySelector(".quintabox-player iframe");');
-    // The held page never loads: only the started page's goodbye can end the ad in time.
-    await page
-      .waitFor('return !!document.querySelector(".quintabox-player__notice");', {
-        timeout: 30_000,
-      })
-      .catch(async (err: unknown) => {
-        const state = await page.evaluate(
-          'return document.querySelector(".quintabox-player")?.outerHTML ?? "no player";',
-        );
-        const inAd = await page
-          .waitFor('return location.href + " " + document.readyState;', {
-            frame: '.quintabox-player iframe',
-            timeout: 2000,
-          })
-          .catch(String);
-        console.log('the ad page was not ended:', { heldRequests, state, inAd });
-        throw err;
-      });
-    const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
-    await page.click('.quintabox-player [aria-label="Close ad"]');
-    await page.waitFor('return !document.querySelector(".quintabox-player");');
-    await tab(page, 'Log');
-    if (hasNavigationApi) {
-      // The attempt is stopped before the foreign page is asked for.
-      await waitForRow(page, `The ad tried to leave its page for ${url}; its page was ended`);
-      expect(heldRequests).toBe(0);
-    } else {
-      // Ended as its navigation starts: the held page may not even have been asked for.
-      await waitForRow(page, "The ad's frame loaded another page; its page was ended");
-    }
-  });
+        { timeout: 20_000 },
+        name,
+      );
+      await waitForTest(page);
+      await page.click('[data-testid=bottom-button]');
+      await page.waitFor('return !!document.querySelector(".quintabox-player iframe");');
+      // The held page never loads: only the started page's goodbye can end the ad in time.
+      await page
+        .waitFor('return !!document.querySelector(".quintabox-player__notice");', {
+          timeout: 30_000,
+        })
+        .catch(async (err: unknown) => {
+          const state = await page.evaluate(
+            'return document.querySelector(".quintabox-player")?.outerHTML ?? "no player";',
+          );
+          const inAd = await page
+            .waitFor('return location.href + " " + document.readyState;', {
+              frame: '.quintabox-player iframe',
+              timeout: 2000,
+            })
+            .catch(String);
+          console.log('the ad page was not ended:', { heldRequests, state, inAd });
+          throw err;
+        });
+      const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
+      await page.click('.quintabox-player [aria-label="Close ad"]');
+      await page.waitFor('return !document.querySelector(".quintabox-player");');
+      // This run's own line: the Log tab also holds the runs before.
+      const line = hasNavigationApi
+        ? `The ad tried to leave its page for ${url}; its page was ended`
+        : "The ad's frame loaded another page; its page was ended";
+      const run = await lastRunWith(line);
+      expect(run.every((r) => r.bundle === name)).toBe(true);
+      expect(run.filter((r) => r.errorName === 'NavigationBlocked').map((r) => r.message)).toEqual([
+        line,
+      ]);
+      // Stopped before the foreign page is asked for; without the Navigation API it is ended
+      // as its navigation starts, and the held page may not even have been asked for.
+      if (hasNavigationApi) expect(heldRequests).toBe(0);
+    },
+  );
 });

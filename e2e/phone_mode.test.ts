@@ -265,14 +265,19 @@ describe.skipIf(unavailable !== null)('phone mode, with the phone on a network o
   });
 });
 
-/** The ad's frame once its page has loaded: the one frame on another origin than the app's. */
+/**
+ * The ad's frame once its page has loaded: the one frame on another origin than the app's,
+ * less the hidden page that empties the play's origin before the play (it goes away at once).
+ */
 async function adFrame(page: Page): Promise<Frame> {
   await page.locator('.quintabox-player iframe').waitFor({ timeout: 20_000 });
   const app = new URL(page.url()).origin;
+  const isAd = (url: string) =>
+    url.startsWith('http') &&
+    new URL(url).origin !== app &&
+    !new URL(url).pathname.endsWith('/__clear');
   for (let i = 0; i < 200; i++) {
-    const frame = page
-      .frames()
-      .find((f) => f.url().startsWith('http') && new URL(f.url()).origin !== app);
+    const frame = page.frames().find((f) => isAd(f.url()));
     if (frame) {
       await frame.waitForLoadState('load');
       return frame;

@@ -93,8 +93,8 @@ describe('quintabox-qa run', () => {
     ]);
     expect(ran.stderr).toBe('');
     expect(ran.code).toBe(0);
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0 · inspection on');
-    expect(ran.stdout).toContain('calls-on-tap.zip · ios · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 5.1.0 · inspection on');
+    expect(ran.stdout).toContain('calls-on-tap · ios · SDK 5.1.0 · inspection on');
     expect(ran.stdout).toContain('Required calls: all made (made mraid.open)');
     expect(ran.stdout).toContain('2 runs: 2 passed, 0 failed');
 
@@ -134,6 +134,20 @@ describe('quintabox-qa run', () => {
     expect(ran.stdout).toMatch(
       /\nFailed \(1\):\n {2}- throws\.zip · android · SDK 5\.1\.0 · 2 JavaScript errors\n?$/,
     );
+  });
+
+  it('writes its reports and keeps its exit code when stdout closes early', async () => {
+    const json = inDir('closed-stdout.json');
+    const ran = await runQa(
+      ['run', inDir('throws.zip'), '--duration', '1', '--json', json],
+      RUN_LIMIT_MS,
+      {},
+      { closedStdout: true },
+    );
+    expect(ran.stderr).toBe('');
+    expect(ran.code).toBe(1);
+    const report = JSON.parse(await readFile(json, 'utf8')) as { exitCode: number };
+    expect(report.exitCode).toBe(1);
   });
 
   it('fails a creative that never makes its required call, and passes it when only errors count', async () => {
@@ -190,6 +204,7 @@ describe('quintabox-qa run', () => {
       sdk: 0,
       errors: { uncaught: 1, rejection: 1, console: 1, unknown: 0 },
       untold: 0,
+      dropped: 0,
     });
   });
 
@@ -219,7 +234,11 @@ describe('quintabox-qa run', () => {
   it('refuses a damaged zip with the upload reason, exit code 2', async () => {
     const ran = await qa(['run', inDir('damaged.zip')]);
     expect(ran.code).toBe(2);
-    expect(ran.stdout).toContain('The upload was refused: The zip file is truncated or damaged');
+    // Named as every other creative is, not by the path it was given as.
+    expect(ran.stdout).toContain(
+      '── damaged.zip\n   The upload was refused: The zip file is truncated or damaged',
+    );
+    expect(ran.stdout).toContain('  - damaged.zip · upload · The zip file is truncated');
     expect(ran.stdout).toContain('0 runs: 0 passed, 0 failed, 1 refused by the upload');
   });
 
@@ -235,12 +254,12 @@ describe('quintabox-qa run', () => {
       '1',
     ]);
     expect(ran.code).toBe(0);
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 5.1.0');
-    expect(ran.stdout).toContain('calls-on-tap.zip · android · SDK 4.8.2');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 5.1.0');
+    expect(ran.stdout).toContain('calls-on-tap · android · SDK 4.8.2');
     const comparison = ran.stdout.slice(ran.stdout.indexOf('── Comparison of'));
     // "ready in N ms" differs only in its counter: it is no difference.
     expect(comparison.split('\n').slice(0, 5)).toEqual([
-      '── Comparison of calls-on-tap.zip · android',
+      '── Comparison of calls-on-tap · android',
       '   SDK 5.1.0  SDK 4.8.2',
       '   yes        -          log    MRAID_ENV present',
       '   -          yes        log    no MRAID_ENV',

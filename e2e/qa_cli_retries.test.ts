@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonReport } from '../cli/json_report';
 import { INDEX_HTML, MAIN_JS } from './fixtures/creative';
 
 // Retries, the config file and the GitHub annotations through the command line, against its own
@@ -82,17 +83,27 @@ describe('quintabox-qa run with retries, from a config file', () => {
       }),
     );
     // The command line's look wins over the file's.
-    const ran = await run(['run', '--look', 'android', '--json', 'r.json', '--junit', 'r.xml']);
+    const ran = await run([
+      'run',
+      '--look',
+      'android',
+      '--json',
+      'r.json',
+      '--junit',
+      'r.xml',
+      '--html',
+      'page',
+    ]);
     expect(ran.stderr).toBe('');
     expect(ran.code).toBe(1);
     const block = (name: string) =>
       ran.stdout.slice(ran.stdout.indexOf(`── ${name}`)).split('\n── ')[0]!;
     expect(ran.stdout).not.toContain(' · ios · ');
 
-    const flaky = block('calls-on-tap.zip');
+    const flaky = block('calls-on-tap');
     expect(flaky).toContain('   Attempt 1: FAIL (required call never made: mraid.open)\n');
     expect(flaky).toContain('   Verdict: PASS (flaky: passed on attempt 2 of 3)');
-    const throws = block('throws.zip');
+    const throws = block('throws');
     expect(throws).toContain('   Attempt 2: FAIL (2 JavaScript errors)\n');
     expect(throws).toContain('   Verdict: FAIL (2 JavaScript errors) on all 3 attempts');
     expect(ran.stdout).toContain('\n2 runs: 1 passed (1 flaky), 1 failed\n');
@@ -108,12 +119,33 @@ describe('quintabox-qa run with retries, from a config file', () => {
       ].sort(),
     );
 
-    const report = JSON.parse(await readFile(path.join(work, 'r.json'), 'utf8'));
-    const runs = report.creatives.map((c: { runs: unknown[] }) => c.runs[0]);
+    const report = JSON.parse(await readFile(path.join(work, 'r.json'), 'utf8')) as JsonReport;
+    const runs = report.creatives.map((c) => c.runs[0]!);
     expect(runs).toMatchObject([
       { verdict: 'pass', attempts: 2, flaky: true },
       { verdict: 'fail', attempts: 3, flaky: false },
     ]);
+    // Each earlier attempt keeps its own screenshots, and the page shows them all.
+    const earlierShots = runs.map((r) =>
+      (r.earlierAttempts ?? []).map((e) => (e.screenshots ?? []).map((s) => path.basename(s.file))),
+    );
+    // The first attempt's names have no attempt number; later ones' do.
+    expect(earlierShots[0]).toHaveLength(1);
+    expect(earlierShots[1]).toHaveLength(2);
+    for (const [r, attempts] of earlierShots.entries()) {
+      for (const [a, files] of attempts.entries()) {
+        expect(files.length, `run ${r + 1}, attempt ${a + 1}`).toBeGreaterThan(0);
+        for (const file of files) {
+          expect(file.includes('-attempt'), file).toBe(a > 0);
+          if (a > 0) expect(file).toContain(`-attempt${a + 1}-`);
+        }
+      }
+    }
+    const page = await readFile(path.join(work, 'page/index.html'), 'utf8');
+    const srcs = [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
+    for (const file of earlierShots.flat(2)) {
+      expect(srcs).toContain(`shots/${file}`);
+    }
 
     const xml = await readFile(path.join(work, 'r.xml'), 'utf8');
     expect(XMLValidator.validate(xml)).toBe(true);

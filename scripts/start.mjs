@@ -1,4 +1,5 @@
-// npm start [-- --loopback | --phone [--address <IPv4>]] [--port <n>] [--data-dir <dir>] [--skip-build]
+// npm start [-- [--loopback | --phone [--address <IPv4>] [--play-ports <first>-<last>]]
+//                [--port <n>] [--data-dir <dir>] [--app-dir <dir>] [--host-dir <dir>] [--skip-build]]
 // Builds the app and the host's page side, then runs the stand-in host, which prints
 // the app's address and the upload page's address.
 import { spawn, spawnSync } from 'node:child_process';

@@ -10,10 +10,20 @@ export interface Ran {
   stderr: string;
 }
 
-/** `limitMs` ends a run that hangs, so that a broken build fails its test instead of the suite. */
-export function runQa(args: string[], limitMs: number, env: NodeJS.ProcessEnv = {}): Promise<Ran> {
+/**
+ * `limitMs` ends a run that hangs, so that a broken build fails its test instead of the suite.
+ * With `closedStdout` its stdout is a pipe that nobody reads, closed before it prints anything,
+ * as `| head -1` leaves it once it has its line.
+ */
+export function runQa(
+  args: string[],
+  limitMs: number,
+  env: NodeJS.ProcessEnv = {},
+  { closedStdout = false }: { closedStdout?: boolean } = {},
+): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
+    if (closedStdout) child.stdout.destroy();
     const out = { stdout: '', stderr: '' };
     child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));

@@ -30,21 +30,20 @@ function playPortRange(
   return { first, count: last - first + 1 };
 }
 
+/** The host's options, as parseArgs reads them; `npm start` passes them through. */
+export const HOST_OPTIONS = {
+  loopback: { type: 'boolean', default: false },
+  port: { type: 'string', default: String(DEFAULT_PORT) },
+  'data-dir': { type: 'string', default: '.data' },
+  'app-dir': { type: 'string', default: 'dist/app' },
+  'host-dir': { type: 'string', default: 'dist/host' },
+  phone: { type: 'boolean', default: false },
+  address: { type: 'string' },
+  'play-ports': { type: 'string' },
+} as const;
+
 export function parseCli(argv: string[], cwd = process.cwd()): CliOptions {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      loopback: { type: 'boolean', default: false },
-      port: { type: 'string', default: String(DEFAULT_PORT) },
-      'data-dir': { type: 'string', default: '.data' },
-      'app-dir': { type: 'string', default: 'dist/app' },
-      'host-dir': { type: 'string', default: 'dist/host' },
-      phone: { type: 'boolean', default: false },
-      address: { type: 'string' },
-      'play-ports': { type: 'string' },
-    },
-    strict: true,
-  });
+  const { values } = parseArgs({ args: argv, options: HOST_OPTIONS, strict: true });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65533) {
     throw new Error(`--port wants a whole number from 0 to 65533, not "${values.port}"`);

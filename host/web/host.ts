@@ -6,6 +6,7 @@ import { hostApiBase, httpHostApi } from './api';
 import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
 import { clearPlayOrigin } from './origin_clear';
+import { testPlayBudget } from './player/play_budget';
 import { openPlayer } from './player/player';
 import { AdSdk } from './sdk';
 import { HostSettings, webServerHandler } from './web_server_host';
@@ -36,6 +37,7 @@ function start(win: HostWindow): void {
   const settings = new HostSettings();
   let closed = false;
   let stopUploads: (() => void) | null = null;
+  const playBudget = testPlayBudget(win);
 
   const emit = (ch: string, method: string, argument: Parameters<HostWire['send']>[2]) => {
     void wire.send(ch, method, argument).then((reply) => {
@@ -46,7 +48,7 @@ function start(win: HostWindow): void {
   const sdk = new AdSdk({
     api,
     emit: (method, argument) => emit(SDK_CALLBACKS, method, argument),
-    openPlayer: (request) => openPlayer(request, win.document),
+    openPlayer: (request) => openPlayer({ ...request, playBudget }, win.document),
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
     whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
     clearPlayOrigin: (base) => clearPlayOrigin(base, win.document),
@@ -83,7 +85,10 @@ function start(win: HostWindow): void {
       }
       wire.attach(port as PortLike);
       port.start?.();
-      stopUploads ??= api.onUpload((name) => emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name));
+      stopUploads ??= api.onUpload((name) => {
+        sdk.bundleChanged();
+        emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name);
+      });
     },
     deliver: (data) => {
       if (!closed) wire.take(data);

@@ -162,6 +162,49 @@ describe('loading and playing', () => {
     });
   });
 
+  it('drops a load that read the bundle before a new one was uploaded, so TEST never plays the old one', async () => {
+    const old = { ...STATE.bundle!, id: 'old', entry: 'index.html' };
+    const uploaded = { ...STATE.bundle!, id: 'new', entry: 'index.html' };
+    let current = old;
+    const held: Array<() => void> = [];
+    // The server's answer is read now and arrives when the test lets it.
+    const t = setup(() => {
+      const answer = { ...STATE, bundle: current };
+      return new Promise((resolve) => held.push(() => resolve(answer)));
+    });
+    const startup = t.start();
+    held.shift()!();
+    await startup;
+
+    t.sdk.handle('loadAd', 'LOCAL01');
+    await t.settle();
+    expect(held).toHaveLength(1);
+    current = uploaded;
+    t.sdk.bundleChanged();
+    held.shift()!();
+    await t.settle();
+    expect(t.events.map(([method]) => method)).not.toContain('adLoaded');
+    expect(t.sdk.handle('isCached', 'LOCAL01')).toBe(false);
+
+    t.sdk.handle('loadAd', 'LOCAL01');
+    await t.settle();
+    held.shift()!();
+    await t.settle();
+    expect(t.events.at(-1)).toEqual(['adLoaded', 'LOCAL01']);
+    // An ad loaded before an upload is dropped with it.
+    t.sdk.bundleChanged();
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01' })).toMatchObject({
+      errCode: ERR_NOT_LOADED,
+    });
+    t.sdk.handle('loadAd', 'LOCAL01');
+    await t.settle();
+    held.shift()!();
+    await t.settle();
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01' })).toEqual({ return: true });
+    await t.settle();
+    expect(new URL(t.players[0]!.adUrl).pathname).toMatch(/\/ad\/new\/index\.html$/);
+  });
+
   it('refuses to play what is not loaded', async () => {
     const t = setup();
     await t.start();

@@ -105,6 +105,8 @@ export class AdSdk {
   private active: SdkVersionInfo = DEFAULT_SDK;
   private placements: string[] = [];
   private loaded: LoadedAd | null = null;
+  /** Counts new bundles: a load that read the server before the latest one is dropped. */
+  private bundleGeneration = 0;
   private playing: { close(): void } | null = null;
   private readonly later: (fn: () => void) => void;
 
@@ -141,6 +143,16 @@ export class AdSdk {
       default:
         throw new NotImplemented(method);
     }
+  }
+
+  /**
+   * A new bundle was uploaded. The app hears of it after this, so any adLoaded it hears later
+   * is for the new bundle: the ad loaded before is dropped, and a load still on its way too
+   * (it may have read the old bundle).
+   */
+  bundleChanged(): void {
+    this.bundleGeneration++;
+    this.loaded = null;
   }
 
   /** Closes a showing ad, if any (the app is going away). */
@@ -196,8 +208,11 @@ export class AdSdk {
   }
 
   private async fetchAd(placementId: string): Promise<void> {
-    const fail = (errCode: number, errMsg: string) =>
-      this.deps.emit('adLoadFailed', { placementId, errCode, errMsg });
+    const generation = this.bundleGeneration;
+    const superseded = () => generation !== this.bundleGeneration;
+    const fail = (errCode: number, errMsg: string) => {
+      if (!superseded()) this.deps.emit('adLoadFailed', { placementId, errCode, errMsg });
+    };
     let state: HostState;
     try {
       state = await this.deps.api.state();
@@ -226,6 +241,7 @@ export class AdSdk {
         return;
       }
     }
+    if (superseded()) return;
     this.loaded = { placementId, state, playBase };
     this.deps.emit('adLoaded', placementId);
   }

@@ -225,6 +225,55 @@ function guardNavigation(win: Window, report: (url: string) => void): void {
   );
 }
 
+/**
+ * Keeps a body in the ad's document. WebKit fires no beforeunload in a document without one,
+ * and without the Navigation API that event is the only word that the page is leaving before
+ * the next one arrives (which may be never). A mutation callback runs before the ad's next
+ * task, so before any navigation it started gets that far.
+ */
+function keepBody(win: Window): void {
+  const doc = win.document;
+  const Observer = (win as Window & { MutationObserver?: typeof MutationObserver })
+    .MutationObserver;
+  const observe = methodOf(prototypeNamed('MutationObserver'), 'observe');
+  const createElement = methodOf(Document.prototype, 'createElement');
+  const appendChild = methodOf(Node.prototype, 'appendChild');
+  const bodyOf = getterOf(Document.prototype, 'body');
+  const rootOf = getterOf(Document.prototype, 'documentElement');
+  if (!Observer || !observe || !createElement || !appendChild || !bodyOf || !rootOf) return;
+  let watchedRoot: unknown = null;
+  // Until the parser has made the body, a missing one is not yet there rather than removed.
+  let hadBody = false;
+  const check = (observer: MutationObserver) => {
+    try {
+      let root = apply(rootOf, doc, []) as Element | null;
+      if (apply(bodyOf, doc, []) !== null) {
+        hadBody = true;
+      } else if (hadBody) {
+        if (root === null) {
+          root = apply(createElement, doc, ['html']) as Element;
+          apply(appendChild, doc, [root]);
+        }
+        apply(appendChild, root, [apply(createElement, doc, ['body'])]);
+      }
+      if (root === null) return;
+      if (root !== watchedRoot) {
+        watchedRoot = root;
+        apply(observe, observer, [root, { childList: true }]);
+      }
+    } catch {
+      // Capture never breaks the creative.
+    }
+  };
+  const observer: MutationObserver = new Observer(() => check(observer));
+  apply(observe, observer, [doc, { childList: true }]);
+  const root = read(rootOf, doc);
+  if (root) {
+    watchedRoot = root;
+    apply(observe, observer, [root, { childList: true }]);
+  }
+}
+
 const own = (value: unknown, key: string): unknown => {
   if (typeof value !== 'object' || value === null) return undefined;
   const d = ownDescriptor(value, key);
@@ -640,6 +689,7 @@ function install(win: CaptureWindow): void {
   });
 
   const goodbye = connectToPlayer(win, target, link, secret);
+  keepBody(win);
   // A page about to go (the ad navigated itself) says so outside the port too, which may not
   // be up yet: as soon as its navigation starts, since the next page may never arrive (a
   // response held open), and as it goes, after sending what it has. Both in the capture

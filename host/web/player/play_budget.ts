@@ -52,3 +52,17 @@ export class PlayBudget {
     return n;
   }
 }
+
+/**
+ * Where a test puts a lower bound of lines for the app's page before its scripts run (the
+ * command line does it when QUINTABOX_TEST_PLAY_LINES is set), so that a test reaches the cut
+ * in a moment. A creative plays in a frame of another origin and cannot reach it.
+ */
+export const TEST_PLAY_LINES_GLOBAL = '__quintaboxTestPlayLines';
+
+/** The test's bound, when one is set; it can only lower the production one. */
+export function testPlayBudget(win: object): Partial<PlayBudgetLimits> | undefined {
+  const value: unknown = Reflect.get(win, TEST_PLAY_LINES_GLOBAL);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return undefined;
+  return value < PLAY_BUDGET.maxLines ? { maxLines: value } : undefined;
+}
