@@ -5,13 +5,14 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHostServer } from '../host/server';
 import { zipOf } from '../e2e/fixtures/creative';
-import { launchBrowser } from '../driver/browser';
+import { chromiumPath, launchBrowser } from '../driver/browser';
 import { phoneContext } from '../driver/phone';
 import { bottomButton, closeAd, waitForTest } from '../driver/app_page';
 import { startStaticServer } from '../e2e/support/static_server';
+import { launchOverPipe, type CdpSession, type PipeBrowser } from './cdp_pipe';
 
 const RUNS = 9;
 const GOAL = 1.3;
@@ -29,34 +30,15 @@ requestAnimationFrame(function () {
   ctx.fillStyle = '#f80'; ctx.fillRect(10, 10, 100, 100);
   window.firstFrameAt = performance.timeOrigin + performance.now();
   window.documentMs = performance.now();
+  var nav = performance.getEntriesByType('navigation')[0];
+  // The marks go to the page around the frame, read there without touching the frame.
+  parent.postMessage({ benchMarks: { origin: performance.timeOrigin, responseEnd: nav.responseEnd,
+    firstScript: window.firstScriptMs, firstFrame: window.documentMs } }, '*');
 });`,
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const ms = (v: number) => v.toFixed(1).padStart(6);
-
-/** Where a page's time went, read in the page itself (its navigation start is 0). */
-interface Phases {
-  /** Navigation start, on the shared clock. */
-  origin: number;
-  /** The document's answer has arrived in full. */
-  responseEnd: number;
-  /** The page's first own script runs: in the player, after the capture. */
-  firstScript: number;
-  firstFrame: number;
-}
-
-const phasesOf = (frame: Frame): Promise<Phases> =>
-  frame.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const w = window as unknown as { firstScriptMs: number; documentMs: number };
-    return {
-      origin: performance.timeOrigin,
-      responseEnd: nav.responseEnd,
-      firstScript: w.firstScriptMs,
-      firstFrame: w.documentMs,
-    };
-  });
 
 /** Time to the answer's first byte, on a connection of its own as a new frame has. */
 function firstByteMs(url: string, host: string): Promise<number> {
@@ -104,20 +86,201 @@ function captureInTrace(trace: Buffer): { compile: number; run: number } | null 
   const compile = events.find((e) => e.name === 'v8.compile' && inside(e))?.dur ?? 0;
   return { compile: compile / 1000, run: (script.dur - compile) / 1000 };
 }
-const now = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
-async function firstFrameIn(frame: () => Frame | undefined): Promise<number> {
-  for (let tries = 0; tries < 2000; tries++) {
-    const f = frame();
-    const at = f
-      ? await f
-          .evaluate(() => (window as { firstFrameAt?: number }).firstFrameAt)
-          .catch(() => undefined)
-      : undefined;
-    if (typeof at === 'number') return at;
-    await new Promise((r) => setTimeout(r, 2));
+/** Where a page's time went, as the page itself recorded it (its navigation start is 0). */
+interface Marks {
+  /** Navigation start, on the shared clock. */
+  origin: number;
+  /** The document's answer has arrived in full. */
+  responseEnd: number;
+  /** The page's first own script runs: in the player, after the capture. */
+  firstScript: number;
+  firstFrame: number;
+}
+type Play = Marks & { tapped: number };
+
+/** Evaluates an expression in a page, awaiting a promise it gives. */
+type Evaluate = (expression: string) => Promise<unknown>;
+
+/** One way of driving the browser: the app's page, a page for the direct load and a tap. */
+interface Way {
+  label: string;
+  app: Evaluate;
+  direct: Evaluate;
+  /** A page of its own for the new-site loads, so the other one keeps its site and process. */
+  directNewSite: Evaluate;
+  tapTest(): Promise<void>;
+}
+
+const pause = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
+
+/** Polls `expression` until it gives something other than undefined (a page may be between documents). */
+async function until<T>(evaluate: Evaluate, expression: string, what: string): Promise<T> {
+  for (let tries = 0; tries < 5000; tries++) {
+    const value = await evaluate(expression).catch(() => undefined);
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    await pause(2);
   }
-  throw new Error('the creative never drew its first frame');
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+// Set in the app's page: the tap's time and the marks the ad's page posts up.
+const LISTEN = `(() => {
+  document.addEventListener('click', (e) => { window.tappedAt = performance.timeOrigin + e.timeStamp; }, true);
+  addEventListener('message', (e) => { if (e.data && e.data.benchMarks) window.benchMarks = e.data.benchMarks; });
+  return true;
+})()`;
+const TEST_SHOWN = `document.querySelector('[data-testid=bottom-button]')?.textContent?.includes('TEST') && document.querySelector('[data-testid=bundle-name-box]')?.textContent === 'start.zip'`;
+const CLOSE_AD = `(() => { const b = document.querySelector('.quintabox-player [aria-label="Close ad"]'); b?.click(); return !!b; })()`;
+const PLAYER_GONE = `!document.querySelector('.quintabox-player')`;
+const DIRECT_MARKS = `window.firstFrameAt === undefined ? undefined : (() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { origin: performance.timeOrigin, responseEnd: nav.responseEnd, firstScript: window.firstScriptMs, firstFrame: window.documentMs };
+})()`;
+
+let lastAdUrl = '';
+
+interface Plays {
+  hosted: Play[];
+  /** The direct page from the site it was on before: its process stays. */
+  plain: Play[];
+  /** The direct page from a new site each time, as each play is: a process of its own. */
+  plainNewSite: Play[];
+}
+
+/** The same page under a new *.localhost name: another site, the same server. */
+const onNewSite = (url: string, run: number) => {
+  const u = new URL(url);
+  u.hostname = `direct-${run}-${Math.random().toString(36).slice(2, 8)}.localhost`;
+  return u.href;
+};
+
+async function openDirectly(evaluate: Evaluate, url: string): Promise<Play> {
+  await evaluate(`location.href = 'about:blank'`);
+  await until(
+    evaluate,
+    `location.href === 'about:blank' && document.readyState === 'complete'`,
+    'a blank page',
+  );
+  const d0 = (await evaluate(
+    `(() => { const t = performance.timeOrigin + performance.now(); location.href = ${JSON.stringify(url)}; return t; })()`,
+  )) as number;
+  const marks = await until<Marks>(evaluate, DIRECT_MARKS, 'the direct page');
+  return { ...marks, tapped: d0 };
+}
+
+async function measure(way: Way, directUrl: string): Promise<Plays> {
+  await until(way.app, TEST_SHOWN, 'TEST for start.zip');
+  await way.app(LISTEN);
+  const hosted: Play[] = [];
+  const plain: Play[] = [];
+  const plainNewSite: Play[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Taking turns, so both see the same machine.
+    await way.app('window.benchMarks = undefined; window.tappedAt = undefined; true');
+    await way.tapTest();
+    const marks = await until<Marks>(way.app, 'window.benchMarks', "the ad's first frame").catch(
+      async (error: Error) => {
+        const seen = await way.app(
+          `JSON.stringify({ tapped: window.tappedAt, player: !!document.querySelector('.quintabox-player'), frame: document.querySelector('.quintabox-player iframe')?.src })`,
+        );
+        throw new Error(`${error.message} (${way.label}: ${String(seen)})`);
+      },
+    );
+    const tapped = await until<number>(way.app, 'window.tappedAt', 'the tap');
+    hosted.push({ ...marks, tapped });
+    lastAdUrl = (await way.app(
+      `document.querySelector('.quintabox-player iframe')?.src ?? ''`,
+    )) as string;
+    await until(way.app, CLOSE_AD, 'the close button');
+    await until(way.app, PLAYER_GONE, 'the player to close');
+    await until(way.app, TEST_SHOWN, 'TEST again');
+
+    plain.push(await openDirectly(way.direct, directUrl));
+    plainNewSite.push(await openDirectly(way.directNewSite, onNewSite(directUrl, run)));
+  }
+  return { hosted, plain, plainNewSite };
+}
+
+const total = (p: Play) => p.origin + p.firstFrame - p.tapped;
+const PHASES: [string, (p: Play) => number][] = [
+  ['tap (or address set) → navigation start: app, player, frame', (p) => p.origin - p.tapped],
+  ['navigation start → answer in full: connection, host', (p) => p.responseEnd],
+  ['answer → first own script: commit, parse, the capture', (p) => p.firstScript - p.responseEnd],
+  ['first own script → first frame: the page itself', (p) => p.firstFrame - p.firstScript],
+];
+
+function report(label: string, { hosted, plain, plainNewSite }: Plays): void {
+  const h = median(hosted.map(total));
+  const p = median(plain.map(total));
+  console.log(`\n${label}: TEST → first animation frame, median of ${RUNS} runs (ms)`);
+  console.log(
+    `  in the player (capture inline): ${h.toFixed(1)}   runs: ${hosted.map((v) => total(v).toFixed(0)).join(' ')}`,
+  );
+  console.log(
+    `  the page opened directly:       ${p.toFixed(1)}   runs: ${plain.map((v) => total(v).toFixed(0)).join(' ')}`,
+  );
+  console.log(`  ratio ${(h / p).toFixed(2)}× (goal ≤ ${GOAL}×)`);
+  const n = median(plainNewSite.map(total));
+  console.log(
+    `  the page directly from a new site each time (a process switch, as each play has): ${n.toFixed(1)}, the player's ratio to it ${(h / n).toFixed(2)}×`,
+  );
+  const hd = median(hosted.map((v) => v.firstFrame));
+  const pd = median(plain.map((v) => v.firstFrame));
+  console.log(
+    `  the document alone, navigation start → first frame: player ${hd.toFixed(1)}, directly ${pd.toFixed(1)}, ratio ${(hd / pd).toFixed(2)}×`,
+  );
+  console.log(
+    '  where the time goes, medians (ms)                              player  directly  new site',
+  );
+  for (const [name, of] of PHASES) {
+    console.log(
+      `    ${name.padEnd(60)} ${ms(median(hosted.map(of)))}  ${ms(median(plain.map(of)))}  ${ms(median(plainNewSite.map(of)))}`,
+    );
+  }
+}
+
+/** Playwright's own command line for Chromium, less its profile and debugging pipe. */
+async function playwrightSwitches(page: Page): Promise<string[]> {
+  await page.goto('chrome://version');
+  const line = (await page.locator('#command_line').textContent()) ?? '';
+  return line
+    .split(/\s+/)
+    .slice(1)
+    .filter(
+      (a) =>
+        a.startsWith('--') &&
+        !a.startsWith('--remote-debugging') &&
+        !a.startsWith('--user-data-dir'),
+    );
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+async function phonePage(session: CdpSession): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: 390,
+    height: 844,
+    deviceScaleFactor: 2,
+    mobile: true,
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+  await session.send('Emulation.setUserAgentOverride', { userAgent: ANDROID_UA });
+}
+
+type Histogram = { name: string; buckets: { low: number; count: number }[] };
+
+/** How often a navigation took Chromium's spare renderer so far, and how often it was ready. */
+async function spareTaken(browser: PipeBrowser): Promise<{ taken: number; ready: number }> {
+  const { histograms } = await browser.send<{ histograms: Histogram[] }>('Browser.getHistograms', {
+    query: 'BrowserRenderProcessHost.SpareRendererTaken.IsReady',
+  });
+  const buckets = histograms.find((h) => h.name.endsWith('.IsReady'))?.buckets ?? [];
+  return {
+    taken: buckets.reduce((sum, b) => sum + b.count, 0),
+    ready: buckets.filter((b) => b.low >= 1).reduce((sum, b) => sum + b.count, 0),
+  };
 }
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-start-'));
@@ -133,8 +296,12 @@ const pageDir = path.join(dataDir, 'direct');
 await mkdir(pageDir);
 for (const [name, text] of Object.entries(FILES)) await writeFile(path.join(pageDir, name), text);
 const direct = await startStaticServer(pageDir);
+const directUrl = `${direct.url}index.html`;
 const browser = await launchBrowser();
+const rawProfile = await mkdtemp(path.join(os.tmpdir(), 'quintabox-bench-profile-'));
+let raw: PipeBrowser | null = null;
 try {
+  const switches = await playwrightSwitches(await browser.newPage());
   const context = await phoneContext(browser, 'android');
   const app = await context.newPage();
   await app.goto(server.appURL);
@@ -145,102 +312,81 @@ try {
   const zip = path.join(dataDir, 'start.zip');
   await writeFile(zip, await zipOf(FILES));
   await uploader.locator('#file').setInputFiles(zip);
-  await app.waitForFunction(
-    () => document.querySelector('[data-testid=bundle-name-box]')?.textContent === 'start.zip',
-    undefined,
-    { timeout: 30_000 },
-  );
-  await waitForTest(app);
-  await app.evaluate(() =>
-    document.addEventListener(
-      'click',
-      (event) => {
-        (window as { tappedAt?: number }).tappedAt = performance.timeOrigin + event.timeStamp;
-      },
-      true,
-    ),
-  );
-
+  await waitForTest(app, 30_000);
   const directPage = await context.newPage();
-  const hosted: number[] = [];
-  const plain: number[] = [];
-  // From the document's own navigation start to its first frame: the page's load alone.
-  const hostedDoc: number[] = [];
-  const plainDoc: number[] = [];
-  const hostedPhases: (Phases & { tapped: number })[] = [];
-  const plainPhases: (Phases & { tapped: number })[] = [];
-  let adUrl = '';
-  const docMs = (frame: Frame) =>
-    frame.evaluate(() => (window as { documentMs?: number }).documentMs!);
-  for (let run = 0; run < RUNS; run++) {
-    // Taking turns, so both see the same machine.
-    // From the tap itself: Playwright's click may first wait for the button to settle.
-    await bottomButton(app).click();
-    const at = await firstFrameIn(() => app.frames().find((f) => f.url().includes('/ad/')));
-    const tappedAt = await app.evaluate(() => (window as { tappedAt?: number }).tappedAt!);
-    hosted.push(at - tappedAt);
-    const adFrame = app.frames().find((f) => f.url().includes('/ad/'))!;
-    adUrl = adFrame.url();
-    hostedDoc.push(await docMs(adFrame));
-    hostedPhases.push({ ...(await phasesOf(adFrame)), tapped: tappedAt });
-    await closeAd(app);
-    await waitForTest(app);
+  const newSitePage = await context.newPage();
 
-    await directPage.goto('about:blank');
-    const d0 = await now(directPage);
-    await directPage.evaluate((url) => void (location.href = url), `${direct.url}index.html`);
-    plain.push((await firstFrameIn(() => directPage.mainFrame())) - d0);
-    plainDoc.push(await docMs(directPage.mainFrame()));
-    plainPhases.push({ ...(await phasesOf(directPage.mainFrame())), tapped: d0 });
-  }
-  const h = median(hosted);
-  const p = median(plain);
-  console.log(`TEST → first animation frame, median of ${RUNS} runs (ms)`);
-  console.log(
-    `  in the player (capture inline): ${h.toFixed(1)}   runs: ${hosted.map((v) => v.toFixed(0)).join(' ')}`,
-  );
-  console.log(
-    `  the page opened directly:       ${p.toFixed(1)}   runs: ${plain.map((v) => v.toFixed(0)).join(' ')}`,
-  );
-  console.log(`  ratio ${(h / p).toFixed(2)}× (goal ≤ ${GOAL}×)`);
-  const hd = median(hostedDoc);
-  const pd = median(plainDoc);
-  console.log(`of which the document alone, navigation start → first frame (ms)`);
-  console.log(
-    `  in the player: ${hd.toFixed(1)}   the page directly: ${pd.toFixed(1)}   ratio ${(hd / pd).toFixed(2)}×`,
+  const attached = await measure(
+    {
+      label: 'Playwright',
+      app: (e) => app.evaluate(e),
+      direct: (e) => directPage.evaluate(e),
+      directNewSite: (e) => newSitePage.evaluate(e),
+      // Playwright's click may first wait for the button to settle: the tap's own time counts.
+      tapTest: () => bottomButton(app).click(),
+    },
+    directUrl,
   );
 
-  const phaseRows: [string, (p: Phases & { tapped: number }) => number][] = [
-    ['tap (or address set) → navigation start: app, player, frame', (p) => p.origin - p.tapped],
-    ['navigation start → answer in full: connection, host', (p) => p.responseEnd],
-    ['answer → first own script: commit, parse, the capture', (p) => p.firstScript - p.responseEnd],
-    ['first own script → first frame: the page itself', (p) => p.firstFrame - p.firstScript],
-  ];
-  console.log('where the time goes, medians (ms)              in the player   directly');
-  for (const [label, of] of phaseRows) {
-    console.log(
-      `  ${label.padEnd(60)} ${ms(median(hostedPhases.map(of)))}  ${ms(median(plainPhases.map(of)))}`,
-    );
-  }
+  // The same browser build and switches, with only the two pages attached.
+  raw = launchOverPipe(chromiumPath(), [...switches, `--user-data-dir=${rawProfile}`]);
+  const rawApp = await raw.newPage();
+  await phonePage(rawApp);
+  await rawApp.send('Page.navigate', { url: server.appURL });
+  const rawDirect = await raw.newPage();
+  await phonePage(rawDirect);
+  const rawNewSite = await raw.newPage();
+  await phonePage(rawNewSite);
+  const spareBefore = await spareTaken(raw);
+  const detached = await measure(
+    {
+      label: 'raw',
+      app: (e) => rawApp.evaluate(e),
+      direct: (e) => rawDirect.evaluate(e),
+      directNewSite: (e) => rawNewSite.evaluate(e),
+      async tapTest() {
+        const { x, y } = (await rawApp.evaluate(
+          `(() => { const r = document.querySelector('[data-testid=bottom-button]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        )) as { x: number; y: number };
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await rawApp.send('Input.dispatchMouseEvent', {
+            type,
+            x,
+            y,
+            button: 'left',
+            clickCount: 1,
+          });
+        }
+      },
+    },
+    directUrl,
+  );
+  const spareAfter = await spareTaken(raw);
+  report('With Playwright attached (each new frame waits for it at its start)', attached);
+  report('Without the automation: raw DevTools pipe, no attach to frames', detached);
+  console.log(
+    `  Chromium's spare renderer (a process started ahead) taken ${spareAfter.taken - spareBefore.taken} times, ready ${spareAfter.ready - spareBefore.ready}, for ${2 * RUNS} loads on a new site (each play, each new-site direct load)`,
+  );
 
   // The host's answer alone, away from the browser: the same page, a fresh connection each.
-  const ad = new URL(adUrl);
+  const ad = new URL(lastAdUrl);
   const hostAnswers: number[] = [];
   const plainAnswers: number[] = [];
   for (let i = 0; i < 40; i++) {
     hostAnswers.push(
       await firstByteMs(`http://127.0.0.1:${ad.port}${ad.pathname}${ad.search}`, ad.host),
     );
-    plainAnswers.push(await firstByteMs(`${direct.url}index.html`, new URL(direct.url).host));
+    plainAnswers.push(await firstByteMs(directUrl, new URL(direct.url).host));
   }
   console.log(
-    `  HTML answer, first byte, median of 40: host ${ms(median(hostAnswers))}, static server ${ms(median(plainAnswers))}`,
+    `\n  HTML answer, first byte, median of 40: host ${ms(median(hostAnswers))}, static server ${ms(median(plainAnswers))}`,
   );
 
   // One more play under Chromium's trace, for the capture's own share.
   await browser.startTracing(undefined, { categories: ['devtools.timeline', 'v8'] });
+  await app.evaluate(() => ((window as { benchMarks?: unknown }).benchMarks = undefined));
   await bottomButton(app).click();
-  await firstFrameIn(() => app.frames().find((f) => f.url().includes('/ad/')));
+  await until((e) => app.evaluate(e), 'window.benchMarks', "the ad's first frame");
   const trace = await browser.stopTracing();
   await closeAd(app);
   const capture = captureInTrace(trace);
@@ -252,8 +398,10 @@ try {
   await desk.close();
   await context.close();
 } finally {
+  await raw?.close();
   await browser.close();
   await direct.close();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+  await rm(rawProfile, { recursive: true, force: true });
 }

@@ -62,6 +62,12 @@ export interface PortLike {
  */
 export interface InPageHost {
   connect(port: MessagePort): void;
+  /**
+   * Takes what the app would post on its port, already cloned, at the end of the app's own
+   * task. A posted message waits for its own task, and after a tap the browser renders a frame
+   * first: a call made from a tap (TEST) would sit out that frame before the host sees it.
+   */
+  deliver?(data: unknown): void;
 }
 
 export const HOST_GLOBAL = '__quintaboxHost';

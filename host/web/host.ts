@@ -24,6 +24,7 @@ const APP_BACKLOG_LIMIT = 2 * MAX_BATCHES_IN_FLIGHT * MAX_BATCH_MESSAGES;
 
 interface InPageHost {
   connect(port: MessagePort): void;
+  deliver(data: unknown): void;
   /** Events of a method the app has acknowledged: for tests and benchmarks. */
   acknowledged(method: string): number;
 }
@@ -51,6 +52,10 @@ function start(win: HostWindow): void {
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
     whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
     clearPlayOrigin: (base) => clearPlayOrigin(base, win.document),
+    // In the same task as the call: its reply still leaves ahead of the events the work sends
+    // (replies flush first), and a play's frame starts loading at once instead of waiting out
+    // the frame the browser renders after the tap.
+    later: (fn) => queueMicrotask(fn),
   });
 
   const closeApp = () => {
@@ -84,6 +89,9 @@ function start(win: HostWindow): void {
         sdk.bundleChanged();
         emit(WEB_SERVER_CALLBACKS, 'endcardUploaded', name);
       });
+    },
+    deliver: (data) => {
+      if (!closed) wire.take(data);
     },
     acknowledged: (method) => wire.acknowledged(method),
   };

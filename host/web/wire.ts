@@ -114,6 +114,12 @@ export class HostWire {
     port.onmessage = (event) => this.receive(port, event.data);
   }
 
+  /** Takes a post of the app's that did not come over the port; ignored when no app is attached. */
+  take(data: unknown): void {
+    const port = this.port;
+    if (port) this.receive(port, data);
+  }
+
   /** Stops talking to the app: its later calls go nowhere, waiting events resolve unanswered. */
   detach(): void {
     const old = this.port;

@@ -88,4 +88,49 @@ describe('InPageMessenger', () => {
       { kind: 'ack', seq: 7 },
     ]);
   });
+
+  it('hands calls and acknowledgements to a host that takes them directly within the same task, cloned', async () => {
+    const direct: unknown[] = [];
+    const posted: unknown[] = [];
+    let hostPort: MessagePort | null = null;
+    const win = {
+      [HOST_GLOBAL]: {
+        connect(port: MessagePort) {
+          hostPort = port;
+          ports.push(port);
+          port.onmessage = (e) => posted.push(e.data);
+        },
+        deliver: (data: unknown) => direct.push(data),
+      },
+      addEventListener() {},
+    } as unknown as Window;
+    const messenger = new InPageMessenger(win);
+    const argument = { n: 1 };
+    void messenger.send('app/x', 'play', argument);
+    // A timer runs in a task after this one: by then the host must have the call.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(direct).toHaveLength(1);
+    const batch = direct[0] as { messages: Extract<WireMessage, { kind: 'call' }>[] };
+    expect(batch.messages.map((m) => [m.method, m.argument])).toEqual([['play', { n: 1 }]]);
+    // A copy, as a port would give: the host never holds the app's own objects.
+    expect(batch.messages[0]!.argument).not.toBe(argument);
+
+    hostPort!.postMessage({
+      kind: 'batch',
+      seq: 3,
+      messages: [{ kind: 'call', id: 1, channel: 'app/none', method: 'ping', argument: null }],
+    });
+    for (let i = 0; i < 200 && direct.length < 3; i++) await new Promise((r) => setTimeout(r, 2));
+    // The reply to the host's call and the batch's acknowledgement go the same way.
+    expect(direct.slice(1)).toEqual(
+      expect.arrayContaining([
+        { kind: 'ack', seq: 3 },
+        expect.objectContaining({
+          kind: 'batch',
+          messages: [expect.objectContaining({ kind: 'reply', id: 1 })],
+        }),
+      ]),
+    );
+    expect(posted).toEqual([]);
+  });
 });

@@ -37,6 +37,8 @@ export class InPageMessenger implements Messenger {
   private readonly pending = new PendingCalls();
   private readonly handlers = new Map<string, IncomingCallHandler>();
   private readonly port: Promise<MessagePort>;
+  /** The host's own way in, when it has one: same values, no task of its own. */
+  private deliver: ((data: unknown) => void) | null = null;
   private outbox: WireMessage[] = [];
   private flushQueued = false;
   private readonly checkpoint: () => () => Promise<void>;
@@ -50,6 +52,10 @@ export class InPageMessenger implements Messenger {
         const { port1, port2 } = new MessageChannel();
         port1.onmessage = (e: MessageEvent<unknown>) => this.receive(port1, e.data);
         host.connect(port2);
+        if (host.deliver) {
+          const deliver = host.deliver.bind(host);
+          this.deliver = (data) => deliver(structuredClone(data));
+        }
         resolve(port1);
       };
       const host = win[HOST_GLOBAL];
@@ -86,8 +92,14 @@ export class InPageMessenger implements Messenger {
       this.flushQueued = false;
       const messages = this.outbox;
       this.outbox = [];
-      port.postMessage(batchOf(null, messages));
+      this.post(port, batchOf(null, messages));
     });
+  }
+
+  /** Everything for the host goes one way, so it arrives in the order it was sent. */
+  private post(port: MessagePort, data: unknown): void {
+    if (this.deliver) this.deliver(data);
+    else port.postMessage(data);
   }
 
   private receive(port: MessagePort, data: unknown): void {
@@ -112,7 +124,7 @@ export class InPageMessenger implements Messenger {
     if (this.unmarked.length === 0) return;
     const wait = this.checkpoint();
     for (const { port, seq, handled } of this.unmarked) {
-      void handled.then(wait).then(() => port.postMessage(ackOf(seq)));
+      void handled.then(wait).then(() => this.post(port, ackOf(seq)));
     }
     this.unmarked = [];
   }
