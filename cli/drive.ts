@@ -172,7 +172,34 @@ export function preferencesScript(appOrigin: string, settings: RunSettings): str
 }
 
 const PLAYER = '.quintabox-player';
-const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
+export const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
+
+/** A run's outcome before anything happened. */
+export function emptyOutcome(): PlayOutcome {
+  return {
+    timings: { untilTest: null, export: null },
+    records: [],
+    endedBy: null,
+    startedAt: new Date().toISOString(),
+    playedMs: 0,
+    tapProblems: [],
+    screenshots: [],
+    requests: null,
+    frameReading: null,
+    testAt: null,
+    failure: null,
+    trouble: null,
+  };
+}
+
+/** Says where a run stopped; until TEST the creative has not run, so that is the tool's trouble. */
+export function noteWhereItStopped(outcome: PlayOutcome, stage: string, err: unknown): void {
+  outcome.failure = `${stage}: ${errorText(err)}`;
+  if (stage === 'opening the app') outcome.trouble = errorText(err);
+  if (stage === 'waiting for TEST') {
+    outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
+  }
+}
 
 const EXPORT_LIMIT_MS = 30_000;
 
@@ -269,20 +296,7 @@ async function keepRecords(app: OpenApp, outcome: PlayOutcome, stage: string): P
  * where it stopped in `failure`.
  */
 export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promise<PlayOutcome> {
-  const outcome: PlayOutcome = {
-    timings: { untilTest: null, export: null },
-    records: [],
-    endedBy: null,
-    startedAt: new Date().toISOString(),
-    playedMs: 0,
-    tapProblems: [],
-    screenshots: [],
-    requests: null,
-    frameReading: null,
-    testAt: null,
-    failure: null,
-    trouble: null,
-  };
+  const outcome = emptyOutcome();
   let app: OpenApp | null = null;
   let measuring: FrameWatch | null = null;
   let stage = 'opening the app';
@@ -368,12 +382,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     outcome.records = await exportLastRun(page);
     outcome.timings.export = performance.now() - exporting;
   } catch (err) {
-    outcome.failure = `${stage}: ${errorText(err)}`;
-    // Until TEST the creative has not run: whatever went wrong is the tool's.
-    if (stage === 'opening the app') outcome.trouble = errorText(err);
-    if (stage === 'waiting for TEST') {
-      outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
-    }
+    noteWhereItStopped(outcome, stage, err);
     if (app && outcome.trouble === null && outcome.records.length === 0)
       await keepRecords(app, outcome, stage);
   } finally {

@@ -7,6 +7,9 @@ import { launchEngine, type EngineName, type EnginePage } from '../driver/engine
 import { phoneOptions } from '../driver/phone';
 import type { HostServer } from '../host/server';
 import {
+  emptyOutcome,
+  errorText,
+  noteWhereItStopped,
   phoneOf,
   preferencesScript,
   type PlayOutcome,
@@ -55,8 +58,6 @@ export const launchAsPhone: EngineLauncher = (engine, settings) =>
     height: PHONE_HEIGHT,
     userAgent: phoneOptions(phoneOf(settings.look)).userAgent,
   });
-
-const errorText = (err: unknown) => (err as Error).message.split('\n')[0]!;
 
 /**
  * A call on the page that did not come back in time. Without site isolation (WebKitGTK here,
@@ -269,20 +270,7 @@ async function play(
   plan: RunPlan,
   launch: EngineLauncher,
 ): Promise<PlayOutcome> {
-  const outcome: PlayOutcome = {
-    timings: { untilTest: null, export: null },
-    records: [],
-    endedBy: null,
-    startedAt: new Date().toISOString(),
-    playedMs: 0,
-    tapProblems: [],
-    screenshots: [],
-    requests: null,
-    frameReading: null,
-    testAt: null,
-    failure: null,
-    trouble: null,
-  };
+  const outcome = emptyOutcome();
   const openedAt = performance.now();
   let page: EnginePage | null = null;
   let stage = 'opening the app';
@@ -359,12 +347,7 @@ async function play(
     outcome.records = parseJsonLines(file.text);
     outcome.timings.export = performance.now() - exporting;
   } catch (err) {
-    outcome.failure = `${stage}: ${errorText(err)}`;
-    // Until TEST the creative has not run: whatever went wrong is the tool's.
-    if (stage === 'opening the app') outcome.trouble = errorText(err);
-    if (stage === 'waiting for TEST') {
-      outcome.trouble = `the app never got ready to play the bundle: ${errorText(err)}`;
-    }
+    noteWhereItStopped(outcome, stage, err);
     if (err instanceof StoppedAnswering && outcome.trouble === null) {
       // Nothing more can be read from it: its records stay with the page that stopped.
       outcome.failure = `${whatHappened(false, false)} (${stage}); its records could not be read back`;

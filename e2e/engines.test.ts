@@ -1,5 +1,3 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
 import { parseJsonLines, type RunRecord } from '../cli/records';
@@ -14,6 +12,7 @@ import {
   waitForRow,
   waitForTest,
 } from '../driver/engine_app';
+import { heldPage } from './support/held_page';
 import { realHostAndBrowser, uploadThroughPage } from './support/real_host';
 
 // The tester's path in Firefox and WebKit (Chromium's is flow.test.ts and export.test.ts).
@@ -47,22 +46,7 @@ const LINES = ['engine line one', 'engine info line', 'engine warning line'];
 const env = realHostAndBrowser();
 
 /** A loopback page that sends its start and never finishes loading. */
-let held: Server;
-const holding: ServerResponse[] = [];
-let heldRequests = 0;
-beforeAll(async () => {
-  held = createServer((_req, res) => {
-    heldRequests++;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.write('<!doctype html><html><head><title>held</title></head><body><p>held open');
-    holding.push(res);
-  });
-  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-});
-afterAll(async () => {
-  for (const res of holding) res.destroy();
-  await new Promise((resolve) => held?.close(resolve));
-});
+const held = heldPage();
 
 describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', (engine) => {
   let page: EnginePage;
@@ -175,8 +159,8 @@ describe.each<[EngineName]>([['firefox'], ['webkit']])('the tester path in %s', 
     'ends the page at once when the ad loads a foreign page that never finishes loading%s',
     async (_label, before) => {
       await tab(page, 'QA');
-      heldRequests = 0;
-      const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
+      held.requests = 0;
+      const url = held.url();
       const name = `leaving-${engine}-${++leavingUploads}.zip`;
       const html = `<!doctype html><html><body><p>ad</p><script>
 console.log('before leaving');
@@ -209,7 +193,7 @@ addEventListener('load', function () { setTimeout(function () { ${before} locati
               timeout: 2000,
             })
             .catch(String);
-          console.log('the ad page was not ended:', { heldRequests, state, inAd });
+          console.log('the ad page was not ended:', { heldRequests: held.requests, state, inAd });
           throw err;
         });
       const hasNavigationApi = await page.evaluate<boolean>('return "navigation" in window;');
@@ -226,7 +210,7 @@ addEventListener('load', function () { setTimeout(function () { ${before} locati
       ]);
       // Stopped before the foreign page is asked for; without the Navigation API it is ended
       // as its navigation starts, and the held page may not even have been asked for.
-      if (hasNavigationApi) expect(heldRequests).toBe(0);
+      if (hasNavigationApi) expect(held.requests).toBe(0);
     },
   );
 });

@@ -1,10 +1,9 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunRecord } from '../cli/records';
 import { phoneContext } from '../driver/phone';
 import { zipOf } from './fixtures/creative';
+import { heldPage } from './support/held_page';
 import {
   adClosedInApp,
   bottomButton,
@@ -31,23 +30,8 @@ afterEach(async () => {
  * the creative's frame any origin but its own (the frame then shows an error page instead);
  * WebKit loads it (engines.test.ts).
  */
-let held: ReturnType<typeof createServer>;
-const holding: ServerResponse[] = [];
-let heldRequests = 0;
-beforeAll(async () => {
-  held = createServer((_req, res) => {
-    heldRequests++;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.write('<!doctype html><html><head><title>held</title></head><body><p>held open');
-    holding.push(res);
-  });
-  await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-});
-afterAll(async () => {
-  for (const res of holding) res.destroy();
-  await new Promise((resolve) => held?.close(resolve));
-});
-const heldURL = () => `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
+const held = heldPage();
+const heldURL = () => held.url();
 
 /** A page that keeps its thread, so that it never fires its load within the test. */
 const NEVER_LOADS =
@@ -160,10 +144,10 @@ describe('a frame guard whose Navigation API the creative tampered with', () => 
     [targets[1]![0], targets[1]![1], () => new RegExp(`^${heldURL().replace(/[.]/g, '\\.')}$`)],
     [targets[2]![0], targets[2]![1], () => /^blob:http:\/\/[\w-]+\.localhost:\d+\/[\w-]+$/],
   ])('stops the ad loading %s and names it', async (_label, navigate, address) => {
-    heldRequests = 0;
+    held.requests = 0;
     const page = await playLeaving({ tamper: TAMPER, navigate: navigate() });
     const records = await afterPageEnded(page);
-    expect(heldRequests).toBe(0);
+    expect(held.requests).toBe(0);
     const lines = guardLines(records);
     expect(lines).toHaveLength(1);
     const [writer, kind, message] = lines[0]!;
