@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonReport } from '../cli/json_report';
 import { INDEX_HTML, MAIN_JS } from './fixtures/creative';
+import { runQa } from './support/run_qa';
 
 // Retries, the config file and the GitHub annotations through the command line, against its own
 // stand-in host and Chromium. The command is bundled as the build bundles it, from an entry
@@ -54,20 +54,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [qa, ...args], { cwd: work });
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const run = (args: string[]) => runQa(args, RUN_LIMIT_MS, {}, { script: qa, cwd: work });
 
 describe('quintabox-qa run with retries, from a config file', () => {
   it('reports a pass on a retry as flaky everywhere, and a creative that always fails as failed', async () => {

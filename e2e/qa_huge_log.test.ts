@@ -1,37 +1,17 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from './fixtures/creative';
+import { runQa } from './support/run_qa';
 
 // The built command line against a creative that floods its log with 16 KB lines.
 
-const QA = path.resolve('dist/cli/qa.mjs');
 const RUN_LIMIT_MS = 120_000;
 /** The test's bound of lines per play, far below the production one, so the cut comes at once. */
 const KEPT = 200;
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function qa(args: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
-    const out = { stdout: '', stderr: '' };
-    child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, ...out });
-    });
-  });
-}
+const qa = (args: string[], env: NodeJS.ProcessEnv) => runQa(args, RUN_LIMIT_MS, env);
 
 // Writes 16 KB lines, every one different, as fast as it can for 5 s without ever yielding,
 // then throws past the cut, hoping the error goes unseen. It starts with a burst longer than

@@ -13,16 +13,24 @@ export interface Ran {
 /**
  * `limitMs` ends a run that hangs, so that a broken build fails its test instead of the suite.
  * With `closedStdout` its stdout is a pipe that nobody reads, closed before it prints anything,
- * as `| head -1` leaves it once it has its line.
+ * as `| head -1` leaves it once it has its line. `script` and `cwd` run another build of it
+ * from another folder.
  */
 export function runQa(
   args: string[],
   limitMs: number,
   env: NodeJS.ProcessEnv = {},
-  { closedStdout = false }: { closedStdout?: boolean } = {},
+  {
+    closedStdout = false,
+    script = QA,
+    cwd,
+  }: { closedStdout?: boolean; script?: string; cwd?: string } = {},
 ): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [QA, ...args], { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [script, ...args], {
+      env: { ...process.env, ...env },
+      cwd,
+    });
     if (closedStdout) child.stdout.destroy();
     const out = { stdout: '', stderr: '' };
     child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
