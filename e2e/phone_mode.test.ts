@@ -155,15 +155,8 @@ describe.skipIf(unavailable !== null)('phone mode, with the phone on a network o
       /^onTap -- main\.js:7:3/,
     );
 
-    expect(
-      await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
-    ).toContain('quintabox-sqlite');
-    const stored = await storedRowsAfterReload(page);
-    expect(stored).toBeGreaterThanOrEqual(rows.length);
-    const after = await messagesAtEnd(page);
-    expect(after).toContain('boom is not defined');
-    expect(await page.locator('[data-testid=storage-notice]').count()).toBe(0);
-
+    // The export reads the store through the queue its inserts went by, so once it is done
+    // every shown record is committed and a reload (which ends the store's worker) keeps it.
     const { name, text } = await exportFromLogTab(page, 'Last run as JSON Lines');
     expect(name).toMatch(/\.jsonl$/);
     const records = parseJsonLines(text);
@@ -171,6 +164,15 @@ describe.skipIf(unavailable !== null)('phone mode, with the phone on a network o
       'onTap -- main.js:7:3',
     );
     expect(records.some((r) => r.message === 'level 2 loaded')).toBe(true);
+    expect(
+      await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
+    ).toContain('quintabox-sqlite');
+    const stored = await storedRowsAfterReload(page);
+    expect(stored).toBeGreaterThanOrEqual(Math.max(rows.length, records.length));
+    const after = await messagesAtEnd(page);
+    expect(after).toContain('boom is not defined');
+    expect(await page.locator('[data-testid=storage-notice]').count()).toBe(0);
+
     // The creative's own errors surface in its frame; the app itself logs none.
     const creativeErrors = /boom is not defined|rejected on purpose/;
     expect(seen.problems.filter((p) => !creativeErrors.test(p))).toEqual([]);

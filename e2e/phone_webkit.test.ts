@@ -129,7 +129,11 @@ describe.skipIf(unavailable !== null)('phone mode in WebKit on a network of its 
     expect(error?.stack).toMatch(/^onTap -- main\.js:7:\d+/);
     expect(rows.length).toBeGreaterThan(0);
 
+    // A record shows before its row is committed, and a reload ends the store's worker, so the
+    // reload waits for the export: it reads through the same queue, after every shown insert.
     const before = await logCount(page);
+    const stored = parseJsonLines((await exportFromLogTab(page, 'All records as JSON Lines')).text);
+    expect(stored).toHaveLength(before);
     await page.reload();
     await waitForHome(page);
     await tab(page, 'Log');
