@@ -81,16 +81,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const phone = options.phone ?? null;
   const phoneHost = phone ? (phone.hostName ?? phone.address).toLowerCase() : null;
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analytics };
+  const store = await BundleStore.open(dataDir);
   const ctx: HostContext = {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     timeouts: { ...DEFAULT_UPLOAD_TIMEOUTS, ...options.uploadTimeouts },
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
     log: options.log ?? (() => {}),
     now,
-    store: await BundleStore.open(dataDir),
+    store,
     analytics: new AnalyticsLog(path.join(dataDir, 'analytics.jsonl'), analyticsLimits, now),
     analyticsLimits,
-    events: new UploadEvents(),
+    events: new UploadEvents(() => store.current),
     token: makeUploadToken(),
     appDir: path.resolve(options.appDir),
     hostWebDir: path.resolve(options.hostWebDir),

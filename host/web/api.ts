@@ -1,5 +1,6 @@
 /** The stand-in server's page API, on the app's own origin. */
 import type { BundleInfo } from '../server/types';
+import { UploadNotices } from './upload_notices';
 
 export type { BundleInfo };
 
@@ -76,7 +77,42 @@ export function hostApiBase(scriptSrc: string | undefined): string {
   return url.pathname.replace(/\/$/, '');
 }
 
-export function httpHostApi(base = '/__host/api'): HostApi {
+/** The part of an EventSource the page listens with. */
+export interface EventStream {
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  close(): void;
+}
+
+interface BundleNotice {
+  id: string | null;
+  name: string | null;
+}
+
+const stringOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** The bundle an event names: its own fields, or those of its "bundle" field. Null if malformed. */
+function readNotice(event: MessageEvent<string>, nested: boolean): BundleNotice | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(event.data);
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const fields = data as Record<string, unknown>;
+  const bundle = nested ? fields.bundle : fields;
+  if (typeof bundle !== 'object' || bundle === null) return null;
+  return {
+    id: stringOrNull((bundle as Record<string, unknown>).id),
+    name: stringOrNull(fields.name),
+  };
+}
+
+export function httpHostApi(
+  base = '/__host/api',
+  openStream: (url: string) => EventStream = (url) => new EventSource(url),
+): HostApi {
+  const notices = new UploadNotices();
   return {
     async state() {
       const response = await fetch(`${base}/state`, {
@@ -84,7 +120,9 @@ export function httpHostApi(base = '/__host/api'): HostApi {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`state answered ${response.status}`);
-      return readState(await response.json());
+      const state = readState(await response.json());
+      notices.read(state.bundle?.id ?? null);
+      return state;
     },
     async track(event) {
       const response = await fetch(`${base}/track`, {
@@ -109,14 +147,17 @@ export function httpHostApi(base = '/__host/api'): HostApi {
       return body.base;
     },
     onUpload(listener) {
-      const source = new EventSource(`${base}/events`);
-      source.addEventListener('endcardUploaded', (event) => {
-        try {
-          const data = JSON.parse((event as MessageEvent<string>).data) as { name?: unknown };
-          if (typeof data.name === 'string') listener(data.name);
-        } catch {
-          // A malformed event is not an upload.
+      const source = openStream(`${base}/events`);
+      // Sent first on every (re)connect: an upload missed while not connected shows here.
+      source.addEventListener('currentBundle', (event) => {
+        const current = readNotice(event, false);
+        if (current && notices.connected(current.id) && current.name !== null) {
+          listener(current.name);
         }
+      });
+      source.addEventListener('endcardUploaded', (event) => {
+        const upload = readNotice(event, true);
+        if (upload?.id && upload.name !== null && notices.uploaded(upload.id)) listener(upload.name);
       });
       return () => source.close();
     },
