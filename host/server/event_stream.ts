@@ -9,7 +9,8 @@ export interface EventSink {
   end(): unknown;
 }
 
-const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const frame = (event: string, data: unknown) =>
+  `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /** The app pages listening for uploads, as server-sent events. */
 export class UploadEvents {

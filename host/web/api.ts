@@ -63,7 +63,10 @@ export interface HostApi {
   track(event: unknown): Promise<void>;
   /** A fresh origin for one play of the bundle (phone mode): its base address. */
   playBase(bundleId: string): Promise<string>;
-  /** Calls back with each upload's bundle name; returns the way to stop listening. */
+  /**
+   * Calls back with each upload's bundle name, once, including one that landed while not
+   * connected; returns the way to stop listening.
+   */
   onUpload(listener: (name: string) => void): () => void;
 }
 
@@ -157,7 +160,9 @@ export function httpHostApi(
       });
       source.addEventListener('endcardUploaded', (event) => {
         const upload = readNotice(event, true);
-        if (upload?.id && upload.name !== null && notices.uploaded(upload.id)) listener(upload.name);
+        if (upload?.id && upload.name !== null && notices.uploaded(upload.id)) {
+          listener(upload.name);
+        }
       });
       return () => source.close();
     },

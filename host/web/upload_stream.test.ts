@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UploadEvents, type EventSink } from '../server/event_stream';
+import type { BundleInfo } from '../server/types';
+import { httpHostApi, type EventStream } from './api';
+
+const bundle = (id: string, name: string): BundleInfo => ({
+  id,
+  name,
+  entry: 'index.html',
+  fileCount: 1,
+  totalBytes: 10,
+  externalUrls: [],
+  usesMraid: false,
+});
+const A = bundle('00000000a-0000000a', 'a.zip');
+const B = bundle('00000000b-0000000b', 'b.zip');
+const C = bundle('00000000c-0000000c', 'c.zip');
+
+/** An EventSource stand-in wired straight to the server's stream, its connects made by the test. */
+class StreamToServer implements EventStream {
+  private readonly listeners = new Map<string, Array<(event: MessageEvent<string>) => void>>();
+  private hangUp: (() => void) | null = null;
+
+  constructor(private readonly server: UploadEvents) {}
+
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  /** Connects, or reconnects as an EventSource does after a drop. */
+  connect(): void {
+    this.drop();
+    let open = true;
+    let pending = '';
+    const onClose: Array<() => void> = [];
+    const sink: EventSink = {
+      writeHead: () => {},
+      write: (chunk) => {
+        if (!open) return;
+        pending += chunk;
+        for (let end = pending.indexOf('\n\n'); end >= 0; end = pending.indexOf('\n\n')) {
+          this.dispatch(pending.slice(0, end));
+          pending = pending.slice(end + 2);
+        }
+      },
+      end: () => {},
+    };
+    this.server.listen({ on: (_event, listener) => onClose.push(listener) }, sink);
+    this.hangUp = () => {
+      open = false;
+      for (const listener of onClose) listener();
+    };
+  }
+
+  /** An event as if the server had sent it. */
+  deliver(type: string, data: string): void {
+    this.dispatch(`event: ${type}\ndata: ${data}`);
+  }
+
+  drop(): void {
+    this.hangUp?.();
+    this.hangUp = null;
+  }
+
+  private dispatch(frame: string): void {
+    let type = 'message';
+    const data: string[] = [];
+    for (const line of frame.split('\n')) {
+      if (line.startsWith('event: ')) type = line.slice(7);
+      else if (line.startsWith('data: ')) data.push(line.slice(6));
+    }
+    if (data.length === 0) return;
+    const event = new MessageEvent('message', { data: data.join('\n') });
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+describe('upload notices on the page side', () => {
+  let current: BundleInfo | null;
+  let server: UploadEvents;
+
+  beforeEach(() => {
+    current = A;
+    server = new UploadEvents(() => current);
+    vi.stubGlobal('fetch', async () =>
+      Response.json({
+        localhostURL: 'http://localhost:4100/',
+        serverURL: 'http://127.0.0.1:4200/u/t/',
+        endCardName: current?.name ?? null,
+        bundle: current,
+      }),
+    );
+  });
+  afterEach(() => {
+    server.close();
+    vi.unstubAllGlobals();
+  });
+
+  /** The page listening, its stream connecting only when the test says so. */
+  function page() {
+    const told: string[] = [];
+    let stream: StreamToServer | undefined;
+    const api = httpHostApi('/api', () => (stream = new StreamToServer(server)));
+    api.onUpload((name) => told.push(name));
+    return { api, told, stream: stream! };
+  }
+
+  // Stored first, then told to the pages connected, as the upload route does.
+  const upload = (next: BundleInfo) => {
+    current = next;
+    server.uploaded(next);
+  };
+
+  it('tells an upload that landed after the page read the state but before its stream connected', async () => {
+    const { api, told, stream } = page();
+    let releaseConnect!: () => void;
+    const connectHeld = new Promise<void>((resolve) => (releaseConnect = resolve));
+    const connected = connectHeld.then(() => stream.connect());
+
+    expect((await api.state()).bundle?.id).toBe(A.id);
+    upload(B);
+    expect(told).toEqual([]);
+    releaseConnect();
+    await connected;
+    expect(told).toEqual(['b.zip']);
+
+    upload(C);
+    expect(told).toEqual(['b.zip', 'c.zip']);
+  });
+
+  it('tells an upload that landed while the stream was reconnecting after a drop', async () => {
+    const { api, told, stream } = page();
+    await api.state();
+    stream.connect();
+    stream.drop();
+    upload(B);
+    expect(told).toEqual([]);
+    stream.connect();
+    expect(told).toEqual(['b.zip']);
+    stream.connect();
+    expect(told).toEqual(['b.zip']);
+  });
+
+  it.each([
+    {
+      name: 'a reconnect naming the bundle the page read',
+      run: async ({ api, stream }: ReturnType<typeof page>) => {
+        await api.state();
+        stream.connect();
+        stream.drop();
+        stream.connect();
+      },
+      told: [],
+    },
+    {
+      name: 'a first connect before anything was read',
+      run: async ({ api, stream }: ReturnType<typeof page>) => {
+        stream.connect();
+        await api.state();
+      },
+      told: [],
+    },
+    {
+      name: 'a connect between an upload being stored and its being told',
+      run: async ({ api, stream }: ReturnType<typeof page>) => {
+        await api.state();
+        current = B;
+        stream.connect();
+        server.uploaded(B);
+      },
+      told: ['b.zip'],
+    },
+    {
+      name: 'a connect naming no bundle at all',
+      run: async ({ api, stream }: ReturnType<typeof page>) => {
+        current = null;
+        await api.state();
+        stream.connect();
+      },
+      told: [],
+    },
+  ])('tells nothing twice or new on $name', async ({ run, told }) => {
+    const listening = page();
+    await run(listening);
+    expect(listening.told).toEqual(told);
+  });
+
+  it('ignores malformed events', () => {
+    const { told, stream } = page();
+    stream.connect();
+    for (const data of [
+      'not json',
+      'null',
+      '{"name":"x.zip"}',
+      '{"bundle":{"id":"x"}}',
+      '{"id":7}',
+    ]) {
+      stream.deliver('endcardUploaded', data);
+      stream.deliver('currentBundle', data);
+    }
+    expect(told).toEqual([]);
+  });
+});
