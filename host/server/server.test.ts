@@ -17,27 +17,41 @@ const creativePage = `<!doctype html>
 <script src="https://cdn.example.com/lib.js"></script></head>
 <body><img src="//img.example.net/a.png"><svg xmlns="http://www.w3.org/2000/svg"></svg></body></html>`;
 
-/** Resolves with the first endcardUploaded event on the page side's event stream. */
-function nextUploadEvent(appURL: string): Promise<{ name: string; bundle: BundleInfo }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${appURL}__host/api/events`, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        const frame = /event: endcardUploaded\ndata: (.*)\n\n/.exec(text);
-        if (frame) {
-          resolve(JSON.parse(frame[1]!));
-          req.destroy();
-        }
-      });
+type StreamEvent = { event: string; data: unknown };
+const FRAME = /^(?:event: (.*)\ndata: (.*)|:.*)\n\n/;
+
+/** The page side's event stream: `next` waits for the first event that matches, if not already in. */
+function openEventStream(appURL: string) {
+  const events: StreamEvent[] = [];
+  let wake = () => {};
+  const req = http.get(`${appURL}__host/api/events`, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      text += chunk;
+      for (let m = FRAME.exec(text); m; m = FRAME.exec(text)) {
+        if (m[1] !== undefined) events.push({ event: m[1], data: JSON.parse(m[2]!) });
+        text = text.slice(m[0].length);
+      }
+      wake();
     });
-    req.on('error', reject);
-    setTimeout(() => {
-      req.destroy();
-      reject(new Error('no endcardUploaded event within 10 s'));
-    }, 10_000).unref();
   });
+  const failed = new Promise<never>((_, reject) => req.on('error', reject));
+  failed.catch(() => {});
+  async function next(match: (e: StreamEvent) => boolean): Promise<StreamEvent> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = events.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('no such event within 10 s');
+      const arrived = new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 1_000).unref();
+      });
+      await Promise.race([arrived, failed]);
+    }
+  }
+  return { next, close: () => req.destroy() };
 }
 
 describe('host server', () => {
@@ -62,9 +76,12 @@ describe('host server', () => {
   });
 
   it('accepts a bundle in a top folder, reports on it and tells the page side', async () => {
-    const event = nextUploadEvent(server.appURL);
-    // Give the event stream a moment to connect before the upload lands.
-    await new Promise((r) => setTimeout(r, 100));
+    const stream = openEventStream(server.appURL);
+    // Uploading only once it is connected: it starts by naming the bundle (none yet).
+    expect(await stream.next(() => true)).toEqual({
+      event: 'currentBundle',
+      data: { id: null, name: null },
+    });
     const zip = await makeZip({
       'game/index.html': creativePage,
       'game/js/main.js': 'fetch("https://api.example.com/score");',
@@ -98,8 +115,13 @@ describe('host server', () => {
       'https://cdn.example.com/lib.js',
     ]);
 
-    const pushed = await event;
-    expect(pushed).toEqual({ name: 'demo.zip', bundle });
+    const pushed = await stream.next((e) => e.event === 'endcardUploaded');
+    stream.close();
+    expect(pushed.data).toEqual({ name: 'demo.zip', bundle });
+    // A page connecting later hears of it first thing.
+    const later = openEventStream(server.appURL);
+    expect((await later.next(() => true)).data).toEqual({ id: bundle.id, name: 'demo.zip' });
+    later.close();
     const state = JSON.parse((await httpRequest(api('state'))).body);
     expect(state).toEqual({
       localhostURL: server.localhostURL,
