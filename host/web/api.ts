@@ -1,6 +1,6 @@
 /** The stand-in server's page API, on the app's own origin. */
 import type { BundleInfo } from '../server/types';
-import { UploadNotices } from './upload_notices';
+import { UploadNotices, type BundleRef } from './upload_notices';
 
 export type { BundleInfo };
 
@@ -86,15 +86,11 @@ export interface EventStream {
   close(): void;
 }
 
-interface BundleNotice {
-  id: string | null;
-  name: string | null;
-}
-
-const stringOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
-
-/** The bundle an event names: its own fields, or those of its "bundle" field. Null if malformed. */
-function readNotice(event: MessageEvent<string>, nested: boolean): BundleNotice | null {
+/**
+ * The bundle an event names: its own fields, or those of its "bundle" field. Null if malformed;
+ * an id and a name both null say there is no bundle.
+ */
+function readNotice(event: MessageEvent<string>, nested: boolean): BundleRef | null {
   let data: unknown;
   try {
     data = JSON.parse(event.data);
@@ -105,26 +101,39 @@ function readNotice(event: MessageEvent<string>, nested: boolean): BundleNotice 
   const fields = data as Record<string, unknown>;
   const bundle = nested ? fields.bundle : fields;
   if (typeof bundle !== 'object' || bundle === null) return null;
-  return {
-    id: stringOrNull((bundle as Record<string, unknown>).id),
-    name: stringOrNull(fields.name),
-  };
+  const { id } = bundle as Record<string, unknown>;
+  const { name } = fields;
+  if (typeof id === 'string' && typeof name === 'string') return { id, name };
+  return !nested && id === null && name === null ? { id, name } : null;
 }
 
 export function httpHostApi(
   base = '/__host/api',
   openStream: (url: string) => EventStream = (url) => new EventSource(url),
 ): HostApi {
-  const notices = new UploadNotices();
+  const listeners = new Set<(name: string) => void>();
+  const notices = new UploadNotices(
+    ({ name }) => {
+      if (name !== null) for (const listener of listeners) listener(name);
+    },
+    (run) => setTimeout(run, 0),
+  );
   return {
     async state() {
-      const response = await fetch(`${base}/state`, {
-        cache: 'no-store',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-      if (!response.ok) throw new Error(`state answered ${response.status}`);
-      const state = readState(await response.json());
-      notices.read(state.bundle?.id ?? null);
+      const answered = notices.reading();
+      let state: HostState;
+      try {
+        const response = await fetch(`${base}/state`, {
+          cache: 'no-store',
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        if (!response.ok) throw new Error(`state answered ${response.status}`);
+        state = readState(await response.json());
+      } catch (error) {
+        answered(undefined);
+        throw error;
+      }
+      answered({ id: state.bundle?.id ?? null, name: state.bundle?.name ?? null });
       return state;
     },
     async track(event) {
@@ -150,21 +159,21 @@ export function httpHostApi(
       return body.base;
     },
     onUpload(listener) {
+      listeners.add(listener);
       const source = openStream(`${base}/events`);
       // Sent first on every (re)connect: an upload missed while not connected shows here.
       source.addEventListener('currentBundle', (event) => {
         const current = readNotice(event, false);
-        if (current && notices.connected(current.id) && current.name !== null) {
-          listener(current.name);
-        }
+        if (current) notices.named(current);
       });
       source.addEventListener('endcardUploaded', (event) => {
         const upload = readNotice(event, true);
-        if (upload?.id && upload.name !== null && notices.uploaded(upload.id)) {
-          listener(upload.name);
-        }
+        if (upload) notices.named(upload);
       });
-      return () => source.close();
+      return () => {
+        listeners.delete(listener);
+        source.close();
+      };
     },
   };
 }

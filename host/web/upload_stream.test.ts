@@ -20,6 +20,8 @@ const C = bundle('00000000c-0000000c', 'c.zip');
 class StreamToServer implements EventStream {
   private readonly listeners = new Map<string, Array<(event: MessageEvent<string>) => void>>();
   private hangUp: (() => void) | null = null;
+  /** Frames the server wrote that have not reached the page yet, while held. */
+  private held: string[] | null = null;
 
   constructor(private readonly server: UploadEvents) {}
 
@@ -43,7 +45,9 @@ class StreamToServer implements EventStream {
         if (!open) return;
         pending += chunk;
         for (let end = pending.indexOf('\n\n'); end >= 0; end = pending.indexOf('\n\n')) {
-          this.dispatch(pending.slice(0, end));
+          const frame = pending.slice(0, end);
+          if (this.held) this.held.push(frame);
+          else this.dispatch(frame);
           pending = pending.slice(end + 2);
         }
       },
@@ -54,6 +58,17 @@ class StreamToServer implements EventStream {
       open = false;
       for (const listener of onClose) listener();
     };
+  }
+
+  /** Keeps what the server writes from the page until `release`, as a slow connection would. */
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const frames = this.held ?? [];
+    this.held = null;
+    for (const frame of frames) this.dispatch(frame);
   }
 
   /** An event as if the server had sent it. */
