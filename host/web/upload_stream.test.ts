@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadEvents, type EventSink } from '../server/event_stream';
 import type { BundleInfo } from '../server/types';
-import { httpHostApi, type EventStream } from './api';
+import { httpHostApi, type EventStream, type HostState } from './api';
 
 const bundle = (id: string, name: string): BundleInfo => ({
   id,
@@ -97,21 +97,31 @@ class StreamToServer implements EventStream {
 describe('upload notices on the page side', () => {
   let current: BundleInfo | null;
   let server: UploadEvents;
+  /** While set, the answers of state reads wait here for the test to let them reach the page. */
+  let heldReads: Array<() => void> | null;
 
   beforeEach(() => {
     current = A;
     server = new UploadEvents(() => current);
-    vi.stubGlobal('fetch', async () =>
-      Response.json({
+    heldReads = null;
+    // Only the deferral of news: the stream's ping interval stays real and unref'd.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.stubGlobal('fetch', async () => {
+      // The server answers as the request arrives; the answer may reach the page much later.
+      const answer = Response.json({
         localhostURL: 'http://localhost:4100/',
         serverURL: 'http://127.0.0.1:4200/u/t/',
         endCardName: current?.name ?? null,
         bundle: current,
-      }),
-    );
+      });
+      const held = heldReads;
+      if (held) await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    });
   });
   afterEach(() => {
     server.close();
+    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
@@ -201,7 +211,87 @@ describe('upload notices on the page side', () => {
   ])('tells nothing twice or new on $name', async ({ run, told }) => {
     const listening = page();
     await run(listening);
+    await vi.runAllTimersAsync();
     expect(listening.told).toEqual(told);
+  });
+
+  const bundles: Record<string, BundleInfo> = { A, B, C };
+
+  /**
+   * Plays the steps, a state read and the stream crossing in the order given, and returns what
+   * the app saw, in order: each read's answer as "read <name>", and each upload it was told of.
+   * read: the server answers a state read now, its answer held on the way. answer: the oldest
+   * held answer reaches the page. hold/release: the stream's frames are held on the way.
+   * store X: the server makes X current. announce X: it tells the connected pages of X.
+   */
+  async function play(steps: string[]): Promise<string[]> {
+    const seen: string[] = [];
+    let stream: StreamToServer | undefined;
+    const api = httpHostApi('/api', () => (stream = new StreamToServer(server)));
+    api.onUpload((name) => seen.push(name));
+    const reads: Array<Promise<HostState>> = [];
+    for (const step of steps) {
+      const [verb, key = ''] = step.split(' ');
+      const named = bundles[key];
+      if (verb === 'read') {
+        heldReads ??= [];
+        reads.push(api.state());
+      } else if (verb === 'answer') {
+        heldReads?.shift()?.();
+        const state = await reads.shift();
+        seen.push(`read ${state?.bundle?.name}`);
+      } else if (verb === 'connect') stream!.connect();
+      else if (verb === 'drop') stream!.drop();
+      else if (verb === 'hold') stream!.hold();
+      else if (verb === 'release') stream!.release();
+      else if (verb === 'store' && named) current = named;
+      else if (verb === 'announce' && named) server.uploaded(named);
+      else if (verb === 'upload' && named) upload(named);
+      else throw new Error(`unknown step ${step}`);
+      // Whatever waits for a task of its own runs before the next thing happens.
+      await vi.runAllTimersAsync();
+    }
+    return seen;
+  }
+
+  it.each([
+    {
+      name: 'a read answered before an upload whose answer arrives after the connect naming it',
+      steps: ['read', 'upload B', 'connect', 'answer'],
+      seen: ['read a.zip', 'b.zip'],
+    },
+    {
+      name: 'the same across a drop and a reconnect',
+      steps: ['read', 'connect', 'drop', 'upload B', 'connect', 'answer'],
+      seen: ['read a.zip', 'b.zip'],
+    },
+    {
+      name: 'two uploads while the first read is on its way, of which the app needs the newer',
+      steps: ['read', 'connect', 'upload B', 'upload C', 'answer'],
+      seen: ['read a.zip', 'c.zip'],
+    },
+    {
+      name: 'a connect that reaches the page after a read answered later',
+      steps: ['hold', 'connect', 'upload B', 'read', 'answer', 'release'],
+      seen: ['read b.zip'],
+    },
+    {
+      name: 'an upload told while the first read, answered before it, is on its way',
+      steps: ['connect', 'read', 'upload B', 'answer'],
+      seen: ['read a.zip', 'b.zip'],
+    },
+    {
+      name: 'an upload told while the first read, answered after it, is on its way',
+      steps: ['connect', 'store B', 'read', 'announce B', 'answer'],
+      seen: ['read b.zip'],
+    },
+    {
+      name: 'an upload told while a later read is on its way',
+      steps: ['read', 'answer', 'connect', 'read', 'upload B', 'answer', 'upload C'],
+      seen: ['read a.zip', 'read a.zip', 'b.zip', 'c.zip'],
+    },
+  ])('tells the newest bundle once, after every read on its way: $name', async (row) => {
+    expect(await play(row.steps)).toEqual(row.seen);
   });
 
   it('ignores malformed events', () => {
