@@ -210,6 +210,23 @@ describe('HomeViewState', () => {
       expect(SDKManager.shared.pendingPlacementIds).toEqual(['LOCAL01']);
     });
 
+    it('keeps the name of an upload heard after the start read the name, before it ended', async () => {
+      setUp({ endCardName: 'pre.zip' });
+      let releaseServerURL = () => {};
+      fake.host.on(
+        SERVER,
+        'serverURL',
+        () => new Promise((resolve) => (releaseServerURL = () => resolve(SERVER_URL))),
+      );
+      const state = makeState();
+      const starting = state.init();
+      await flush();
+      await upload('new.zip');
+      releaseServerURL();
+      await starting;
+      expect(state.bundleName).toBe('new.zip');
+    });
+
     it('loads a bundle already on the host at start, shown as Loading', async () => {
       const state = await started({ endCardName: 'pre.zip' });
       // The load queued during the sequence runs when the SDK reports that it is initialised.

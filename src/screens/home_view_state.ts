@@ -28,6 +28,8 @@ export class HomeViewState implements SDKDelegate, WebServerListener, AppDelegat
   isAppActive = true;
 
   private started = false;
+  /** Uploads heard of so far: one heard during the start sequence outdates its name. */
+  private uploadsHeard = 0;
 
   constructor(
     readonly position: ScreenPosition,
@@ -71,12 +73,16 @@ export class HomeViewState implements SDKDelegate, WebServerListener, AppDelegat
     const versions = await this.sdkManager.getSDKVersions();
     this.webServer.addListener(this);
     const uploadedName = await this.webServer.getEndCardName();
+    const heardAtName = this.uploadsHeard;
     if (uploadedName !== null && onWifi && sdkStarted) this.sdkManager.loadAd();
     const serverURL = await this.webServer.getWebServerURL();
     this.appModel.homeViewState = this;
     this.setState(() => {
       this.currentSDKVersion = version;
-      if (uploadedName !== null) this.bundleName = uploadedName;
+      // An upload heard of after the name came is newer than it.
+      if (uploadedName !== null && this.uploadsHeard === heardAtName) {
+        this.bundleName = uploadedName;
+      }
       if (serverURL !== null && onWifi) this.webServerURL = serverURL;
       this.availableSDKVersions = versions;
     });
@@ -100,6 +106,7 @@ export class HomeViewState implements SDKDelegate, WebServerListener, AppDelegat
   }
 
   onEndCardUploaded(name: string | null): void {
+    this.uploadsHeard++;
     // While an ad plays, the reload after its close picks up the new bundle.
     if (!this.isPlaying) setTimeout(() => this.sdkManager.loadAd(), 0);
     this.setState(() => {
