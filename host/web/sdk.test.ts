@@ -30,11 +30,12 @@ const STATE: HostState = {
 };
 
 /** Stages the sdk asked for, by address, and which of them it removed. */
-function stageLog() {
+function stageLog(loads = true) {
   const made: { url: string; discarded: boolean; stage: PlayerStage }[] = [];
   const prepare = (url: string): PlayerStage => {
     const entry = { url, discarded: false, stage: null as unknown as PlayerStage };
     entry.stage = {
+      loaded: async () => loads,
       take: () => null,
       discard: () => {
         entry.discarded = true;
@@ -284,6 +285,18 @@ describe('loading and playing', () => {
     expect(new URL(play.adUrl).origin).toBe(new URL(stages.made[3]!.url).origin);
     // The played stage is the player's now: nothing here removes it.
     expect(stages.made[3]!.discarded).toBe(false);
+  });
+
+  it('loads without the play frame when its page does not load in time, and plays in a new one', async () => {
+    const stages = stageLog(false);
+    const t = setup(async () => STATE, stages.prepare);
+    await t.start();
+    await t.load();
+    expect(t.events.at(-1)).toEqual(['adLoaded', 'LOCAL01']);
+    expect(stages.made.map((m) => m.discarded)).toEqual([true]);
+    t.sdk.handle('playAd', { placementId: 'LOCAL01' });
+    await t.settle();
+    expect(t.players[0]!.stage).toBeUndefined();
   });
 
   it('plays the loaded bundle under the started version and reports show and close', async () => {

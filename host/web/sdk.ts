@@ -56,6 +56,9 @@ interface LoadedAd {
   stage?: PlayerStage;
 }
 
+/** How long a load waits for the play's frame to be ready before it goes without. */
+export const STAGE_WAIT_MS = 2000;
+
 const ok = (): WireMap => ({ return: true });
 const refused = (errCode: number, errMsg: string): WireMap => ({ return: false, errCode, errMsg });
 
@@ -270,7 +273,16 @@ export class AdSdk {
     }
     if (superseded()) return;
     const playTag = newPlayTag();
-    const stage = this.deps.prepareStage?.(stageUrlFor(state, playTag, playBase));
+    let stage = this.deps.prepareStage?.(stageUrlFor(state, playTag, playBase));
+    // TEST shows once the play's frame is ready for it; one that is slow is left out.
+    if (stage && !(await stage.loaded(STAGE_WAIT_MS))) {
+      stage.discard();
+      stage = undefined;
+    }
+    if (superseded()) {
+      stage?.discard();
+      return;
+    }
     this.setLoaded({ placementId, state, playBase, playTag, stage });
     this.deps.emit('adLoaded', placementId);
   }

@@ -545,6 +545,15 @@ describe('player', () => {
       expect(errors(o)).toEqual([expect.stringMatching(/loaded another page/)]);
     });
 
+    it('tells when its page has loaded, or that it did not in time', async () => {
+      const slow = preparePlayerStage(STAGE_URL);
+      expect(await slow.loaded(5)).toBe(false);
+      const stage = preparePlayerStage(STAGE_URL);
+      const waiting = stage.loaded(60_000);
+      load(document.querySelectorAll('iframe')[1]!);
+      expect(await waiting).toBe(true);
+    });
+
     it('not loaded by the tap, it is removed and the play gets a frame of its own', () => {
       const stage = preparePlayerStage(STAGE_URL);
       const staged = document.querySelector('iframe')!;

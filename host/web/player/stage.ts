@@ -11,6 +11,8 @@ export interface StagedFrame {
 }
 
 export interface PlayerStage {
+  /** Resolves true once the blank page has loaded, false when it has not within `ms`. */
+  loaded(ms: number): Promise<boolean>;
   /**
    * The overlay and frame for the play, once the blank page has loaded; null before that, and
    * the stage is then gone (a play does not wait for it).
@@ -45,8 +47,10 @@ export function prepareStage(
   frame.src = stageUrl;
   let loaded = false;
   let done = false;
+  let tellLoaded: (() => void) | null = null;
   const onLoad = () => {
     loaded = true;
+    tellLoaded?.();
   };
   frame.addEventListener('load', onLoad, { once: true });
   overlay.append(frame);
@@ -59,6 +63,16 @@ export function prepareStage(
     overlay.remove();
   };
   return {
+    loaded(ms) {
+      if (loaded || done) return Promise.resolve(loaded);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ms);
+        tellLoaded = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+    },
     take() {
       if (done) return null;
       if (!loaded) {
