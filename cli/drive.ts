@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bottomButton, exportFromLogTab, waitForBundle } from '../driver/app_page';
 import type { Device } from '../driver/phone';
+import { AD_PAGE_BODY } from '../protocol/play_stage';
 import type { HostServer, PreflightReport } from '../host/server';
 import type { Look } from './args';
 import { startHostInThread } from './host_in_thread';
@@ -330,7 +331,7 @@ export async function playOnce(opening: Promise<OpenApp>, plan: RunPlan): Promis
     // The steps start once the ad's page is there; a page that never gets that far (it may
     // block its own thread) still plays out its duration and is closed.
     await frame
-      .locator('body')
+      .locator(AD_PAGE_BODY)
       .waitFor({ state: 'attached', timeout: Math.max(1, plan.durationMs) })
       .catch(() => {});
     const shoot = async (label: string, name: string) => {

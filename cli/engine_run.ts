@@ -5,6 +5,7 @@
 import { exportFromLogTab, waitForBundle } from '../driver/engine_app';
 import { launchEngine, type EngineName, type EnginePage } from '../driver/engines';
 import { phoneOptions } from '../driver/phone';
+import { AD_PAGE_BODY } from '../protocol/play_stage';
 import type { HostServer } from '../host/server';
 import {
   emptyOutcome,
@@ -307,7 +308,10 @@ async function play(
     // plays out its duration and is closed.
     const untilBody = Math.max(1, plan.durationMs);
     await within(
-      page.waitFor('return !!document.body;', { frame: AD_FRAME, timeout: untilBody }),
+      page.waitFor(`return !!document.querySelector(${JSON.stringify(AD_PAGE_BODY)});`, {
+        frame: AD_FRAME,
+        timeout: untilBody,
+      }),
       untilBody + PROBE_LIMIT_MS,
       "waiting for the ad's page",
     ).catch(unlessStopped);

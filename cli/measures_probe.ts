@@ -3,6 +3,7 @@
 // in place before the ad's first script, read over the DevTools protocol. The ad's frame is of
 // another site than the app, so it is a target of its own: the page's session attaches to it
 // while it waits to start.
+import { STAGE_PATH } from '../protocol/play_stage';
 import type { CDPSession, Page } from 'playwright-core';
 import { combineReadings, withStall, type FrameReading } from './measures';
 
@@ -25,7 +26,9 @@ export function probeScript(creativeHost: string, creativePort: string): string 
     (location.hostname === host || location.hostname.endsWith('.' + host));
   let parentOrigin = null;
   try { parentOrigin = window.parent.location.origin; } catch (e) {}
-  if (!ours || window.parent === window || parentOrigin === location.origin) return;
+  // The blank page the play's frame waits on before the tap is not the ad.
+  const staged = location.pathname.endsWith(${JSON.stringify('/' + STAGE_PATH)});
+  if (!ours || staged || window.parent === window || parentOrigin === location.origin) return;
   const origin = performance.timeOrigin;
   const state = { firstFrameAt: null, longestTaskMs: null, frames: [] };
   globalThis.__quintaboxMeasure = state;

@@ -1,6 +1,7 @@
 // Steps on the app's page that the browser tests and the command line share. Nothing here
 // depends on a test runner.
 import type { Page } from 'playwright-core';
+import { AD_PAGE_BODY } from '../protocol/play_stage';
 
 export const tab = (page: Page, label: string) =>
   page.locator('.app-tab-button').filter({ hasText: label }).click();
@@ -38,7 +39,7 @@ export async function playBriefly(page: Page, settleMs = 300): Promise<void> {
   await bottomButton(page).click();
   await page
     .frameLocator('.quintabox-player iframe')
-    .locator('body')
+    .locator(AD_PAGE_BODY)
     .waitFor({ state: 'attached' });
   await page.waitForTimeout(settleMs);
   await closeAd(page);

@@ -17,6 +17,7 @@ import type { PreflightReport } from '../host/server/types';
 import { chromiumPath, launchPhone, phoneBrowserPid } from '../driver/browser';
 import { processGroupOf } from '../driver/browser_process';
 import { startHostServer, type HostServer } from '../host/server';
+import { AD_PAGE_BODY } from '../protocol/play_stage';
 import { zipOf } from './fixtures/creative';
 
 // The driver keeps the records a run made when the run cannot end the usual way.
@@ -74,7 +75,7 @@ async function ticksReady(): Promise<{ app: OpenApp; bundle: string; preflight: 
 async function stored(app: OpenApp, count: number): Promise<void> {
   await app.page
     .frameLocator('.quintabox-player iframe')
-    .locator('body')
+    .locator(AD_PAGE_BODY)
     .waitFor({ state: 'attached', timeout: 60_000 });
   await app.page.waitForFunction(
     (n) =>

@@ -10,11 +10,15 @@ import { captureSnippet, captureSource, MRAID_SCRIPT, playSecretOf } from './cap
 import { PreparedPages } from './prepared_pages';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { playOf } from './play_ports';
+import { STAGE_MARK, STAGE_PATH } from '../../protocol/play_stage';
 import { fileInside, staticFileOptions } from './static_files';
 
 const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
 /** A bundle's origin, or one play's of it: the play tag is the sdk's newPlayTag. */
 const CREATIVE_HOST = new RegExp(`^(${BUNDLE_ID_PATTERN})(?:-[0-9a-z]{8,32})?\\.localhost:(\\d+)$`);
+/** What a play's frame shows until the play: nothing, with no script. */
+export const STAGE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body ${STAGE_MARK}></body></html>`;
+
 /** A creative only reads files: a whole request arrives well within this. */
 const REQUEST_MS = 30_000;
 
@@ -103,6 +107,9 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
   });
   const creativeDir = path.join(ctx.hostWebDir, 'creative');
   const pages = new PreparedPages();
+  creative.get(`/${STAGE_PATH}`, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(STAGE_PAGE),
+  );
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     // Whatever mraid.js the creative asks for: the bridge is already inline in every page, so

@@ -155,6 +155,14 @@ describe('host server', () => {
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
+    // The blank page a play's frame waits on: no script, the same policy.
+    const stage = await httpRequest(creativeUrl(server.localhostURL, bundle.id, '__stage'));
+    expect(stage.status).toBe(200);
+    expect(stage.body).not.toMatch(/<script/i);
+    expect(stage.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(stage.headers['content-security-policy']).toBe(csp);
+    expect(stage.headers['cache-control']).toBe('no-store');
+
     const capture = await httpRequest(`${server.localhostURL}sdk/2.1.0/capture.js`);
     expect(capture.body).toBe('/* capture */');
     // The container's script (with the bridge) answers for mraid.js wherever the creative

@@ -7,7 +7,7 @@ import { appHostHandler } from './app_host';
 import { showAppClosed } from './closed_screen';
 import { clearPlayOrigin } from './origin_clear';
 import { testPlayBudget } from './player/play_budget';
-import { openPlayer } from './player/player';
+import { openPlayer, preparePlayerStage } from './player/player';
 import { AdSdk } from './sdk';
 import { HostSettings, webServerHandler } from './web_server_host';
 import { HostWire, MAX_BATCHES_IN_FLIGHT, MAX_BATCH_MESSAGES, type PortLike } from './wire';
@@ -52,6 +52,7 @@ function start(win: HostWindow): void {
     verifyRequiredJsCalls: () => settings.verifyRequiredJsCalls,
     whenAppCanTakeMore: () => wire.whenBacklogBelow(APP_BACKLOG_LIMIT),
     clearPlayOrigin: (base) => clearPlayOrigin(base, win.document),
+    prepareStage: (url) => preparePlayerStage(url, win.document),
     // In the same task as the call: its reply still leaves ahead of the events the work sends
     // (replies flush first), and a play's frame starts loading at once instead of waiting out
     // the frame the browser renders after the tap.

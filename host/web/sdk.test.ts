@@ -10,6 +10,7 @@ import {
   ERR_SERVER,
   type PlayRequest,
 } from './sdk';
+import type { PlayerStage } from './player/stage';
 import { SDK_VERSIONS } from './versions';
 import { HostError, NotImplemented, type WireValue } from './wire';
 
@@ -28,7 +29,28 @@ const STATE: HostState = {
   },
 };
 
-function setup(state: () => Promise<HostState> = async () => STATE) {
+/** Stages the sdk asked for, by address, and which of them it removed. */
+function stageLog(loads = true) {
+  const made: { url: string; discarded: boolean; stage: PlayerStage }[] = [];
+  const prepare = (url: string): PlayerStage => {
+    const entry = { url, discarded: false, stage: null as unknown as PlayerStage };
+    entry.stage = {
+      loaded: async () => loads,
+      take: () => null,
+      discard: () => {
+        entry.discarded = true;
+      },
+    };
+    made.push(entry);
+    return entry.stage;
+  };
+  return { made, prepare };
+}
+
+function setup(
+  state: () => Promise<HostState> = async () => STATE,
+  prepareStage?: (url: string) => PlayerStage,
+) {
   const events: Array<[string, WireValue]> = [];
   const tasks: Array<() => void> = [];
   const players: PlayRequest[] = [];
@@ -45,6 +67,7 @@ function setup(state: () => Promise<HostState> = async () => STATE) {
     },
     verifyRequiredJsCalls: () => verify,
     later: (fn) => tasks.push(fn),
+    prepareStage,
   });
   /** Runs the work that follows replies, as the event loop would after they went out. */
   const settle = async () => {
@@ -234,6 +257,46 @@ describe('loading and playing', () => {
     }
     expect(first!.origin).not.toBe(second!.origin);
     expect(t.players.map((p) => p.creativeOrigin)).toEqual([first!.origin, second!.origin]);
+  });
+
+  it('makes the play frame at the load on that play origin, and removes it with a load that is dropped', async () => {
+    const bundle = { ...STATE.bundle!, id: '0mxwq0wao-15c78354', entry: 'index.html' };
+    const stages = stageLog();
+    const t = setup(async () => ({ ...STATE, bundle }), stages.prepare);
+    await t.start();
+    await t.load();
+    expect(stages.made).toHaveLength(1);
+    const staged = new URL(stages.made[0]!.url);
+    expect(staged.host).toMatch(/^0mxwq0wao-15c78354-[0-9a-z]{16}\.localhost:4100$/);
+    expect(staged.pathname).toBe('/__stage');
+
+    // A load replaced, cleared or dropped with an upload takes its frame with it.
+    await t.load();
+    t.sdk.handle('clearCache', 'LOCAL01');
+    await t.load();
+    t.sdk.bundleChanged();
+    await t.load();
+    expect(stages.made.map((m) => m.discarded)).toEqual([true, true, true, false]);
+
+    expect(t.sdk.handle('playAd', { placementId: 'LOCAL01' })).toEqual({ return: true });
+    await t.settle();
+    const play = t.players[0]!;
+    expect(play.stage).toBe(stages.made[3]!.stage);
+    expect(new URL(play.adUrl).origin).toBe(new URL(stages.made[3]!.url).origin);
+    // The played stage is the player's now: nothing here removes it.
+    expect(stages.made[3]!.discarded).toBe(false);
+  });
+
+  it('loads without the play frame when its page does not load in time, and plays in a new one', async () => {
+    const stages = stageLog(false);
+    const t = setup(async () => STATE, stages.prepare);
+    await t.start();
+    await t.load();
+    expect(t.events.at(-1)).toEqual(['adLoaded', 'LOCAL01']);
+    expect(stages.made.map((m) => m.discarded)).toEqual([true]);
+    t.sdk.handle('playAd', { placementId: 'LOCAL01' });
+    await t.settle();
+    expect(t.players[0]!.stage).toBeUndefined();
   });
 
   it('plays the loaded bundle under the started version and reports show and close', async () => {

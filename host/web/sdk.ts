@@ -1,4 +1,6 @@
 import type { HostApi, HostState } from './api';
+import { STAGE_PATH } from '../../protocol/play_stage';
+import type { PlayerStage } from './player/stage';
 import type { CloseResult, OnLog } from './player/session';
 import { DEFAULT_SDK, SDK_VERSIONS, resolveSdkVersion, type SdkVersionInfo } from './versions';
 import { HostError, NotImplemented, isWireMap, type WireMap, type WireValue } from './wire';
@@ -24,6 +26,8 @@ export interface PlayRequest {
   onWillClose(result: CloseResult): void;
   onDidClose(result: CloseResult): void;
   whenHostCanTakeMore(): Promise<void>;
+  /** The play's frame, made when the ad loaded. */
+  stage?: PlayerStage;
 }
 
 export interface AdSdkDeps {
@@ -38,6 +42,8 @@ export interface AdSdkDeps {
   later?(fn: () => void): void;
   /** Empties a play's own origin (phone mode) before its play. */
   clearPlayOrigin?(playBase: string): Promise<void>;
+  /** Makes the play's frame ahead, on a blank page of its origin. */
+  prepareStage?(stageUrl: string): PlayerStage;
 }
 
 interface LoadedAd {
@@ -45,7 +51,13 @@ interface LoadedAd {
   state: HostState;
   /** Phone mode: the origin the host opened for this play. */
   playBase?: string;
+  /** The play's own origin, chosen at the load so that its frame can be made ahead. */
+  playTag: string;
+  stage?: PlayerStage;
 }
+
+/** How long a load waits for the play's frame to be ready before it goes without. */
+export const STAGE_WAIT_MS = 2000;
 
 const ok = (): WireMap => ({ return: true });
 const refused = (errCode: number, errMsg: string): WireMap => ({ return: false, errCode, errMsg });
@@ -90,10 +102,22 @@ export function adUrlFor(
   playBase?: string,
 ): string {
   const bundle = state.bundle!;
-  const base = playBase ? new URL(playBase) : bundleOrigin(state.localhostURL, bundle.id, playTag);
   const entry = bundle.entry.split('/').map(encodeURIComponent).join('/');
   const path = `sdk/${encodeURIComponent(sdk.version)}/ad/${encodeURIComponent(bundle.id)}/${entry}`;
-  return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
+  return new URL(path, playBaseOf(state, playTag, playBase)).href;
+}
+
+/** Where a play's addresses start, ending in a slash. */
+function playBaseOf(state: HostState, playTag: string, playBase?: string): string {
+  const base = playBase
+    ? new URL(playBase)
+    : bundleOrigin(state.localhostURL, state.bundle!.id, playTag);
+  return base.href.endsWith('/') ? base.href : `${base.href}/`;
+}
+
+/** The blank page a play's frame waits on, on the play's origin. */
+export function stageUrlFor(state: HostState, playTag: string, playBase?: string): string {
+  return new URL(STAGE_PATH, playBaseOf(state, playTag, playBase)).href;
 }
 
 /**
@@ -130,7 +154,7 @@ export class AdSdk {
         return this.isCached(placementArg(argument, method));
       case 'clearCache':
         placementArg(argument, method);
-        this.loaded = null;
+        this.setLoaded(null);
         return ok();
       case 'loadAd':
         return this.loadAd(placementArg(argument, method));
@@ -152,7 +176,13 @@ export class AdSdk {
    */
   bundleChanged(): void {
     this.bundleGeneration++;
-    this.loaded = null;
+    this.setLoaded(null);
+  }
+
+  /** Replaces the loaded ad; the frame made for the one before is removed unplayed. */
+  private setLoaded(next: LoadedAd | null): void {
+    if (this.loaded !== next) this.loaded?.stage?.discard();
+    this.loaded = next;
   }
 
   /** Closes a showing ad, if any (the app is going away). */
@@ -242,7 +272,18 @@ export class AdSdk {
       }
     }
     if (superseded()) return;
-    this.loaded = { placementId, state, playBase };
+    const playTag = newPlayTag();
+    let stage = this.deps.prepareStage?.(stageUrlFor(state, playTag, playBase));
+    // TEST shows once the play's frame is ready for it; one that is slow is left out.
+    if (stage && !(await stage.loaded(STAGE_WAIT_MS))) {
+      stage.discard();
+      stage = undefined;
+    }
+    if (superseded()) {
+      stage?.discard();
+      return;
+    }
+    this.setLoaded({ placementId, state, playBase, playTag, stage });
     this.deps.emit('adLoaded', placementId);
   }
 
@@ -257,14 +298,19 @@ export class AdSdk {
     if (!ad || ad.placementId !== placementId) {
       return refused(ERR_NOT_LOADED, `No ad is loaded for ${placementId}`);
     }
+    // Taken, not dropped: its frame goes to the play.
     this.loaded = null;
     const handle = { close: () => {} };
     this.playing = handle;
     this.later(() => {
-      if (this.playing !== handle) return;
-      const adUrl = adUrlFor(ad.state, this.active, newPlayTag(), ad.playBase);
+      if (this.playing !== handle) {
+        ad.stage?.discard();
+        return;
+      }
+      const adUrl = adUrlFor(ad.state, this.active, ad.playTag, ad.playBase);
       const player = this.deps.openPlayer({
         adUrl,
+        stage: ad.stage,
         creativeOrigin: new URL(adUrl).origin,
         sdk: this.active,
         isCORs,

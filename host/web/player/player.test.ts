@@ -5,6 +5,7 @@ import {
   CONNECT_GRACE_MS,
   FLOOD_LIMIT,
   openPlayer,
+  preparePlayerStage,
   type PlayerOptions,
 } from './player';
 
@@ -500,6 +501,69 @@ describe('player', () => {
       const [a, b] = [...document.querySelectorAll('iframe')].map(secretOf);
       expect(a).toMatch(/^[0-9a-f]{32}$/);
       expect(b).not.toBe(a);
+    });
+  });
+
+  describe('a frame made ahead on the play origin', () => {
+    const STAGE_URL = `${ORIGIN}/__stage`;
+    const load = (frame: HTMLIFrameElement) => frame.dispatchEvent(new Event('load'));
+
+    it('waits out of sight, then is sent to the ad where it stands, and its own load does not count', async () => {
+      const stage = preparePlayerStage(STAGE_URL);
+      const staged = document.querySelector('iframe')!;
+      expect(staged.src).toBe(STAGE_URL);
+      expect(staged.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+      // Nothing that looks for the player finds one before the tap.
+      expect(document.querySelector('.quintabox-player')).toBeNull();
+      expect(staged.parentElement!.getAttribute('aria-hidden')).toBe('true');
+      load(staged);
+
+      const moved: Node[] = [];
+      const watch = new MutationObserver((records) =>
+        records.forEach((r) => moved.push(...r.removedNodes)),
+      );
+      watch.observe(document.body, { childList: true, subtree: true });
+      const o = options({ stage });
+      openPlayer(o);
+      const frames = document.querySelectorAll('.quintabox-player iframe');
+      expect([...frames]).toEqual([staged]);
+      expect(staged.src).toMatch(/\/ad\/b1\/index\.html\?quintabox-play=[0-9a-f]{32}$/);
+      expect(staged.parentElement!.hasAttribute('aria-hidden')).toBe(false);
+
+      const offers = offersTo(staged);
+      post(staged, connect(staged));
+      load(staged);
+      expect(offers).toHaveLength(1);
+      expect(staged.getAttribute('src')).not.toBe('about:blank');
+      await Promise.resolve();
+      watch.disconnect();
+      // Moving a frame in the document loads it again: the staged one never leaves its place.
+      expect(moved.some((n) => n.contains(staged))).toBe(false);
+      // A second load is still another document.
+      load(staged);
+      expect(staged.getAttribute('src')).toBe('about:blank');
+      expect(errors(o)).toEqual([expect.stringMatching(/loaded another page/)]);
+    });
+
+    it('tells when its page has loaded, or that it did not in time', async () => {
+      const slow = preparePlayerStage(STAGE_URL);
+      expect(await slow.loaded(5)).toBe(false);
+      const stage = preparePlayerStage(STAGE_URL);
+      const waiting = stage.loaded(60_000);
+      load(document.querySelectorAll('iframe')[1]!);
+      expect(await waiting).toBe(true);
+    });
+
+    it('not loaded by the tap, it is removed and the play gets a frame of its own', () => {
+      const stage = preparePlayerStage(STAGE_URL);
+      const staged = document.querySelector('iframe')!;
+      openPlayer(options({ stage }));
+      expect(staged.isConnected).toBe(false);
+      const frames = document.querySelectorAll('iframe');
+      expect(frames).toHaveLength(1);
+      expect(frames[0]!.src).toMatch(/\/ad\/b1\/index\.html\?/);
+      // Taken or not, a stage serves one play.
+      expect(stage.take()).toBeNull();
     });
   });
 });

@@ -17,6 +17,7 @@ import {
 import { MEMORY_LIMIT_BYTES, MemoryWatch } from './memory_bound';
 import type { PlayBudgetLimits } from './play_budget';
 import { PlayerSession, type CloseResult, type OnLog } from './session';
+import { newAdFrame, prepareStage, STAGE_CLASS, type PlayerStage } from './stage';
 
 export interface PlayerOptions {
   /** The ad's entry page on the creative origin. */
@@ -37,6 +38,8 @@ export interface PlayerOptions {
   playBudget?: Partial<PlayBudgetLimits>;
   /** What the ad's page may hold; MEMORY_LIMIT_BYTES by default. */
   memoryLimitBytes?: number;
+  /** The play's frame made ahead on its origin; a new frame is made when it is not ready. */
+  stage?: PlayerStage;
 }
 
 /** Items in one batch from the frame; the capture script sends far fewer. */
@@ -113,7 +116,10 @@ const CSS = `
   background: #05060a; display: flex; align-items: stretch; justify-content: stretch;
   touch-action: none; overscroll-behavior: contain;
 }
-.quintabox-player iframe {
+.${STAGE_CLASS} {
+  position: fixed; inset: 0; display: flex; visibility: hidden; pointer-events: none;
+}
+.quintabox-player iframe, .${STAGE_CLASS} iframe {
   flex: 1 1 auto; width: 100%; height: 100%; border: 0; display: block; background: #05060a;
 }
 .quintabox-player__close {
@@ -141,6 +147,11 @@ function ensureStyle(doc: Document): void {
   doc.head.appendChild(style);
 }
 
+/** A frame on the play's origin, out of sight, for `openPlayer` to send to the ad at the tap. */
+export function preparePlayerStage(stageUrl: string, doc: Document = document): PlayerStage {
+  return prepareStage(stageUrl, doc, ensureStyle);
+}
+
 /**
  * Shows the ad full-screen over the app in a sandboxed frame of its own origin, with a close
  * control; when it closes the app is back as it was.
@@ -149,19 +160,14 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   const win = doc.defaultView ?? window;
   ensureStyle(doc);
 
-  const overlay = doc.createElement('div');
+  const staged = options.stage?.take() ?? null;
+  const overlay = staged?.overlay ?? doc.createElement('div');
   overlay.className = 'quintabox-player';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Ad');
 
-  const frame = doc.createElement('iframe');
-  // Scripts and the creative's own origin (never the app's), nothing else: no popups, no
-  // top navigation, no forms.
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
-  frame.setAttribute('allow', 'autoplay');
-  frame.setAttribute('referrerpolicy', 'origin');
-  frame.title = 'Ad';
+  const frame = staged?.frame ?? newAdFrame(doc);
   // The port goes only to the capture script the server baked this play's secret into.
   const secret = newPlaySecret();
   frame.src = withPlaySecret(options.adUrl, secret);
@@ -172,7 +178,9 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   closeButton.setAttribute('aria-label', 'Close ad');
   closeButton.textContent = '×';
 
-  overlay.append(frame, closeButton);
+  // A staged frame stays where it is: moving it would load it again.
+  if (staged) overlay.append(closeButton);
+  else overlay.append(frame, closeButton);
 
   const session = new PlayerSession({
     isCORs: options.isCORs,
@@ -430,7 +438,7 @@ export function openPlayer(options: PlayerOptions, doc: Document = document): Pl
   doc.addEventListener('keydown', onKey, true);
 
   root.style.overflow = 'hidden';
-  (doc.body ?? root).appendChild(overlay);
+  if (!staged) (doc.body ?? root).appendChild(overlay);
   frame.focus();
   options.onShown();
 
