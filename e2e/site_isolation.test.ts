@@ -81,11 +81,19 @@ describe.each(launches)('in %s', (_label, phones) => {
     if (!upload.ok) throw new Error(upload.error);
     const app = await openApp(phones, server, { look: 'android', sdk: '5.1.0', inspect: true });
     await waitForBundle(app.page, upload.name);
+    // The play's frame is made by the time TEST shows, on a blank page of the play's origin,
+    // and the tap sends that very frame to the ad.
+    const staged = app.page.locator('.quintabox-stage iframe');
+    const stagedAt = new URL((await staged.getAttribute('src'))!);
+    expect(stagedAt.pathname).toBe('/__stage');
+    await staged.evaluate((el) => el.setAttribute('data-made-at-load', ''));
     await bottomButton(app.page).click();
     await app.page.frameLocator('.quintabox-player iframe').locator('#ad').waitFor();
+    expect(await app.page.locator('.quintabox-player iframe[data-made-at-load]').count()).toBe(1);
 
     const adFrame = app.page.frames().find((f) => f.url().includes('.localhost:'))!;
     const adOrigin = new URL(adFrame.url()).origin;
+    expect(stagedAt.origin).toBe(adOrigin);
     const browserSession = await app.context.browser()!.newBrowserCDPSession();
     const { targetInfos } = (await browserSession.send('Target.getTargets')) as {
       targetInfos: { type: string; url: string }[];
