@@ -112,6 +112,10 @@ function takePlaySecret(win: Window): string {
     const script = win.document.currentScript;
     secret = script?.getAttribute(PLAY_ATTRIBUTE) ?? '';
     script?.remove();
+    // A URL is made only when the query may hold the secret (plainly or percent-encoded): the
+    // first one made in a document costs a quarter of a millisecond.
+    const search = win.location.search;
+    if (search.indexOf(PLAY_PARAM) < 0 && search.indexOf('%') < 0) return secret;
     const url = new URL(win.location.href);
     if (url.searchParams.has(PLAY_PARAM)) {
       url.searchParams.delete(PLAY_PARAM);
@@ -312,23 +316,28 @@ function copyLine(message: unknown): LogMessage | null {
 }
 
 /**
- * The file this script runs from, so its own frames stay out of the creative's stacks. Read
- * once this script has run, before the ad's first script (which runs after its microtasks), not
- * while it runs: with a debugger attached the engine takes a full stack of every new error, and
- * one down to this script's outer function makes it re-parse the whole script, several
- * milliseconds of every ad's start.
+ * The file this script runs from, so its own frames stay out of the creative's stacks. The
+ * probe's stack is taken once this script has run, before the ad's first script (which runs
+ * after its microtasks), so no Error.prepareStackTrace of the ad's shapes it; not while it runs:
+ * with a debugger attached the engine takes a full stack of every new error, and one down to
+ * this script's outer function makes it re-parse the whole script, several milliseconds of
+ * every ad's start. Reading the file out of it waits for the first stack that needs it: the
+ * parser's first run is a good part of the capture's start.
  */
 function ownFileReader(): () => string | null {
+  let probe: { stack: unknown } | null = null;
   let known: { file: string | null } | null = null;
-  const read = () => {
+  const take = () => {
+    probe ??= { stack: new SavedError().stack };
+  };
+  queueMicrotask(take);
+  return () => {
     if (known === null) {
-      const probe = new SavedError();
-      known = { file: parseFrames(probe)?.[0]?.fileName ?? null };
+      take();
+      known = { file: parseFrames(probe!)?.[0]?.fileName ?? null };
     }
     return known.file;
   };
-  queueMicrotask(read);
-  return read;
 }
 
 /** The capture of the ad's page around this frame, when this is a frame of the ad's own. */
@@ -431,7 +440,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     };
   };
 
-  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile() }));
+  const text = (args: unknown[]) => capText(formatArgs(args, { skipFile: ownFile }));
   const line =
     (level: LogLevel) =>
     (args: unknown[]): LogMessage => ({
@@ -460,7 +469,7 @@ function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => bool
     if (args[0]) return null;
     const message =
       args.length > 1
-        ? capText(formatArgs(args, { skipFile: ownFile(), from: 1 }))
+        ? capText(formatArgs(args, { skipFile: ownFile, from: 1 }))
         : 'console.assert';
     const text = `Assertion failed: ${message}`;
     return {

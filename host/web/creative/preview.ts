@@ -220,6 +220,9 @@ function errorHeader(error: object): string {
   return message === '' ? name : `${name}: ${message}`;
 }
 
+/** The capture's own file, or how to find it: only a stack with frames needs it. */
+export type SkipFile = string | null | (() => string | null);
+
 function isContainerFile(fileName: string, skipFile: string | null): boolean {
   if (skipFile !== null && fileName === skipFile) return true;
   let end = fileName.length;
@@ -235,7 +238,7 @@ function isContainerFile(fileName: string, skipFile: string | null): boolean {
  * An error as the console prints it: its header, then one "    at" line per frame of the ad
  * (the container's own frames left out), whatever engine made the stack.
  */
-export function errorText(error: object, skipFile: string | null, withStack = true): string {
+export function errorText(error: object, skipFile: SkipFile, withStack = true): string {
   const header = errorHeader(error);
   if (!withStack) return header;
   const stack = stackOf(error);
@@ -245,11 +248,12 @@ export function errorText(error: object, skipFile: string | null, withStack = tr
     // A stack the ad wrote itself: shown as it is, once.
     return startsWith(stack, header) ? stack : `${header}\n${stack}`;
   }
+  const ownFile = typeof skipFile === 'function' ? skipFile() : skipFile;
   let text = header;
   for (let f = 0; f < frames.length; f++) {
     const frame = frames[f]!;
     const file = frame.fileName ?? '';
-    if (isContainerFile(file, skipFile)) continue;
+    if (isContainerFile(file, ownFile)) continue;
     let location = file;
     if (frame.lineNumber !== undefined) location += `:${frame.lineNumber}`;
     if (frame.columnNumber !== undefined) location += `:${frame.columnNumber}`;
@@ -406,7 +410,7 @@ function prefixed(name: string | null, plain: string): string {
 }
 
 interface Context {
-  skipFile: string | null;
+  skipFile: SkipFile;
   stacks: boolean;
 }
 
@@ -612,7 +616,7 @@ function floatText(value: unknown): string {
 
 export interface FormatOptions {
   /** The capture script's own file, whose frames stay out of stacks. */
-  skipFile?: string | null;
+  skipFile?: SkipFile;
   /**
    * False: errors given as arguments themselves show only "Name: message" (the first one's
    * stack travels apart); errors inside values keep theirs.
