@@ -2,9 +2,24 @@
 // capture script with the MRAID bridge that runs inside the creative's frame, and the upload
 // page's script, which the upload server puts inline in the page.
 import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { compileEagerly } from './web/creative/eager_compile.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+// The capture's start path is compiled with the script rather than function by function.
+const eagerFunctions = {
+  name: 'eager-functions',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (args.path.includes('node_modules')) return undefined;
+      const source = await readFile(args.path, 'utf8');
+      if (!/^\/\/ eager\b/m.test(source)) return undefined;
+      return { contents: compileEagerly(source, args.path), loader: 'ts' };
+    });
+  },
+};
 
 const entries = [
   { in: 'host/web/host.ts', out: 'dist/host/host.js' },
@@ -26,7 +41,9 @@ await Promise.all(
       legalComments: 'none',
       // The capture goes inline ahead of the page's own scripts: a bundle without line breaks
       // keeps their line numbers as the creative wrote them.
-      ...(entry.oneLine ? { supported: { 'template-literal': false } } : {}),
+      ...(entry.oneLine
+        ? { supported: { 'template-literal': false }, plugins: [eagerFunctions] }
+        : {}),
       logLevel: 'warning',
     }),
   ),

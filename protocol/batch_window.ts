@@ -11,6 +11,7 @@
 // Arrays without a prototype: an index written past the end cannot meet a setter the ad put on
 // Array.prototype. Taken when the module loads, before any ad's script.
 const setPrototype = Reflect.setPrototypeOf;
+// eager: runs as the capture starts
 function newList<T>(): T[] {
   const list: T[] = [];
   setPrototype(list, null);

@@ -93,6 +93,7 @@ const destinationUrl = getterOf(prototypeNamed('NavigationDestination'), 'url');
 const destinationSameDocument = getterOf(prototypeNamed('NavigationDestination'), 'sameDocument');
 
 /** A getter taken at start, read safely: the ad's own event objects may lack it. */
+// eager: runs as the capture starts
 function read(get: ((this: unknown) => unknown) | null, self: unknown): unknown {
   if (get === null) return undefined;
   try {
@@ -106,6 +107,7 @@ function read(get: ((this: unknown) => unknown) | null, self: unknown): unknown 
  * The play's secret, handed over in the inline script's attribute. The element goes before the
  * ad's scripts can read it, and the secret leaves the address bar.
  */
+// eager: runs as the capture starts
 function takePlaySecret(win: Window): string {
   let secret = '';
   try {
@@ -150,6 +152,7 @@ function linkPort(port: MessagePort): LinkPort {
  * Asks the parent for a port and takes the first one it offers. The offer is stopped before
  * any listener of the ad can see it (this one is registered first, in the capture phase).
  */
+// eager: runs as the capture starts
 function connectToPlayer(
   win: Window,
   target: string,
@@ -191,6 +194,7 @@ function connectToPlayer(
  * The host's response policy blocks WebRTC where the browser knows it; this covers the ad's
  * own page in the browsers that do not.
  */
+// eager: runs as the capture starts
 function blockWebRtc(win: Window): void {
   const blocked = function () {
     throw new DOMException('WebRTC is blocked in this ad container', 'NotAllowedError');
@@ -209,6 +213,7 @@ function blockWebRtc(win: Window): void {
  * the ad's address and data, and the app's own origin must never come up inside the ad). The
  * attempt is stopped here and reported, and the player ends the ad's page.
  */
+// eager: runs as the capture starts
 function guardNavigation(win: Window, report: (url: string) => void): void {
   const navigation = (win as Window & { navigation?: EventTarget }).navigation;
   if (!navigation || navigateDestination === null) return;
@@ -235,6 +240,7 @@ function guardNavigation(win: Window, report: (url: string) => void): void {
  * the next one arrives (which may be never). A mutation callback runs before the ad's next
  * task, so before any navigation it started gets that far.
  */
+// eager: runs as the capture starts
 function keepBody(win: Window): void {
   const doc = win.document;
   const Observer = (win as Window & { MutationObserver?: typeof MutationObserver })
@@ -324,6 +330,7 @@ function copyLine(message: unknown): LogMessage | null {
  * every ad's start. Reading the file out of it waits for the first stack that needs it: the
  * parser's first run is a good part of the capture's start.
  */
+// eager: runs as the capture starts
 function ownFileReader(): () => string | null {
   let probe: { stack: unknown } | null = null;
   let known: { file: string | null } | null = null;
@@ -341,6 +348,7 @@ function ownFileReader(): () => string | null {
 }
 
 /** The capture of the ad's page around this frame, when this is a frame of the ad's own. */
+// eager: runs as the capture starts
 function outerCapture(win: CaptureWindow): Installed | null {
   if (win.parent === win) return null;
   // The player's page is known to be of another origin where the engine names the ancestors:
@@ -361,6 +369,7 @@ function outerCapture(win: CaptureWindow): Installed | null {
  * Console lines, dialogs, uncaught errors, rejections, failed loads and call-to-action calls of
  * one document, into `sink`.
  */
+// eager: runs as the capture starts
 function captureOutput(win: CaptureWindow, sink: LineSink, isMraidAd: () => boolean): void {
   const ownFile = ownFileReader();
 
@@ -619,6 +628,7 @@ function installInFrame(win: CaptureWindow, outer: Installed): void {
   blockWebRtc(win);
 }
 
+// eager: runs as the capture starts
 function install(win: CaptureWindow): void {
   const existing = win[INSTALLED];
   if (existing) {

@@ -56,12 +56,14 @@ interface Queued {
 
 // Messages are read by own fields only: a missing one must not meet a getter the ad put on
 // Object.prototype.
+// eager: runs as the capture starts
 function stringBytes(value: object, key: string): number {
   const text = field(value, key);
   return typeof text === 'string' ? text.length * 2 : 0;
 }
 
 /** A cheap upper estimate of a message's size in memory and in transit. */
+// eager: runs as the capture starts
 export function estimateBytes(message: CreativeMessage): number {
   let bytes = 64;
   if (message.kind === 'log') {

@@ -41,12 +41,14 @@ export function field(value: object, key: string): unknown {
 type Method = (this: unknown, ...args: never[]) => unknown;
 
 /** The prototype of a built-in constructor, or undefined where this engine lacks it. */
+// eager: runs as the capture starts
 export function prototypeNamed(name: string): object | undefined {
   const ctor = (globalThis as unknown as Record<string, unknown>)[name];
   return typeof ctor === 'function' ? (ctor as { prototype?: object }).prototype : undefined;
 }
 
 /** A getter of a built-in prototype, or null where this engine lacks it. */
+// eager: runs as the capture starts
 export function getterOf(proto: object | undefined, name: PropertyKey): Method | null {
   if (!proto) return null;
   const get = ownDescriptor(proto, name)?.get;
@@ -54,6 +56,7 @@ export function getterOf(proto: object | undefined, name: PropertyKey): Method |
 }
 
 /** A method of a built-in prototype, or null where this engine lacks it. */
+// eager: runs as the capture starts
 export function methodOf(proto: object | undefined, name: PropertyKey): Method | null {
   if (!proto) return null;
   const value = ownDescriptor(proto, name)?.value;
@@ -61,6 +64,7 @@ export function methodOf(proto: object | undefined, name: PropertyKey): Method |
 }
 
 /** Calls a taken method; a missing one, or one that throws, gives `fallback`. */
+// eager: runs as the capture starts
 export function callSafe<T>(fn: Method | null, self: unknown, args: unknown[], fallback: T): T {
   if (fn === null) return fallback;
   try {
@@ -153,6 +157,7 @@ const eventTargetAdd = methodOf(
 );
 
 /** Listens through the taken addEventListener, so a replaced one neither sees nor drops it. */
+// eager: runs as the capture starts
 export function listen(
   target: EventTarget,
   type: string,

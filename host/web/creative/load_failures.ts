@@ -85,6 +85,7 @@ const xhrOpen = methodOf(proto('XMLHttpRequest'), 'open');
 const xhrStatus = getterOf(proto('XMLHttpRequest'), 'status');
 const xhrResponseUrl = getterOf(proto('XMLHttpRequest'), 'responseURL');
 
+// eager: runs as the capture starts
 export function watchLoadFailures(win: Window, report: ReportFailure): void {
   const doc = win.document;
   const pageOrigin = win.location.origin;

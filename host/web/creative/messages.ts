@@ -161,6 +161,7 @@ export const MRAID_CLOSING: MraidClosing = Object.freeze({
 });
 
 /** The page that hosts the player: the creative's scripts post there and nowhere else. */
+// eager: runs as the capture starts
 export function parentOriginOf(win: {
   location: { ancestorOrigins?: { length: number; [index: number]: string } };
   document: { referrer: string };

@@ -12,6 +12,7 @@ export function modalLine(name: ModalName, message: string): string {
   return message === '' ? name : `${name}: ${message}`;
 }
 
+// eager: runs as the capture starts
 export function installModals(win: Window, tell: (line: string) => void): void {
   const names: ModalName[] = ['alert', 'confirm', 'prompt'];
   for (let i = 0; i < names.length; i++) {

@@ -37,6 +37,7 @@ export interface BridgeLink {
  * Installs window.mraid (and MRAID_ENV for MRAID 3.0) unless the page already has one.
  * Returns the function that takes the player's messages about the ad's surroundings.
  */
+// eager: runs as the capture starts
 export function installMraid(
   win: MraidWindow,
   sdk: SdkVersionInfo,
@@ -65,6 +66,7 @@ export function installMraid(
  * (window.onload included, whatever their order) have all run and still saw "loading". Both
  * built-ins are taken now, before the ad's first script can replace them.
  */
+// eager: runs as the capture starts
 function whenPageLoaded(win: Window, then: () => void): void {
   const later = win.setTimeout.bind(win);
   if (win.document.readyState === 'complete') {
@@ -93,6 +95,7 @@ function isClosing(data: unknown): boolean {
 }
 
 /** The same API, telling `used` the first time the ad calls any of it. */
+// eager: runs as the capture starts
 function usageReporting(api: Record<string, unknown>, used: () => void): Record<string, unknown> {
   let reported = false;
   const wrapped: Record<string, unknown> = {};

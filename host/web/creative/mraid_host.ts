@@ -18,6 +18,7 @@ const FEATURES_2_0: Record<string, boolean> = {
 const FEATURES_3_0: Record<string, boolean> = { ...FEATURES_2_0, vpaid: false, location: false };
 
 /** What an MRAID 3.0 container announces before the creative runs; MRAID 2.0 has no such thing. */
+// eager: runs as the capture starts
 export function mraidEnvFor(sdk: SdkVersionInfo): Record<string, unknown> | null {
   if (sdk.mraidVersion !== '3.0') return null;
   return Object.freeze({

@@ -31,6 +31,7 @@ function describeUrl(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
+// eager: runs as the capture starts
 function defineLazyGlobal(
   win: Window,
   name: string,
@@ -66,6 +67,7 @@ function defineLazyGlobal(
   }
 }
 
+// eager: runs as the capture starts
 export function installNetworkStubs(
   win: Window,
   reportCall: ReportCall,
@@ -109,6 +111,7 @@ export function installNetworkStubs(
  * Links that would open a new window (target=_blank or a window name) do nothing in the ad's
  * frame, as on a phone without a browser behind the ad; each click is told with its address.
  */
+// eager: runs as the capture starts
 export function watchNewWindowLinks(win: Window, report: (target: string, url: string) => void) {
   const later = win.setTimeout;
   listen(

@@ -42,6 +42,7 @@ let stackGetters: unknown[] | null = null;
  * stack of every new error, and one down to this script's outer function makes it re-parse the
  * whole script, several milliseconds of every ad's start.
  */
+// eager: runs as the capture starts
 function nativeStackGetters(): unknown[] {
   stackGetters ??= [ownDescriptor(new SavedError(), 'stack')?.get, prototypeStackGetter].filter(
     (get) => typeof get === 'function',
