@@ -287,6 +287,49 @@ describe('loading and playing', () => {
     expect(stages.made[3]!.discarded).toBe(false);
   });
 
+  it('keeps the newest of two loads when the older one ends last, as a play port goes to the newest', async () => {
+    const held: Array<() => void> = [];
+    let ports = 0;
+    const players: PlayRequest[] = [];
+    const tasks: Array<() => void> = [];
+    const sdk = new AdSdk({
+      api: {
+        state: async () => ({ ...STATE, playsOnOwnPorts: true }),
+        // Each load gets a port of its own; the first one's answer is held back longest.
+        playBase: (bundleId) => {
+          const base = `http://192.168.1.5:${5000 + ++ports}/k${ports}/${bundleId}/`;
+          return new Promise((resolve) => held.push(() => resolve(base)));
+        },
+      },
+      emit: () => {},
+      openPlayer: (request) => {
+        players.push(request);
+        return { close: () => {} };
+      },
+      verifyRequiredJsCalls: () => true,
+      later: (fn) => tasks.push(fn),
+    });
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) {
+        tasks.splice(0).forEach((t) => t());
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    sdk.handle('startApp', { placements: ['LOCAL01'] });
+    await settle();
+    sdk.handle('loadAd', 'LOCAL01');
+    sdk.handle('loadAd', 'LOCAL01');
+    await settle();
+    expect(held).toHaveLength(2);
+    held[1]!();
+    await settle();
+    held[0]!();
+    await settle();
+    sdk.handle('playAd', { placementId: 'LOCAL01' });
+    await settle();
+    expect(new URL(players[0]!.adUrl).port).toBe('5002');
+  });
+
   it('loads without the play frame when its page does not load in time, and plays in a new one', async () => {
     const stages = stageLog(false);
     const t = setup(async () => STATE, stages.prepare);

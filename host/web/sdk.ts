@@ -131,6 +131,8 @@ export class AdSdk {
   private loaded: LoadedAd | null = null;
   /** Counts new bundles: a load that read the server before the latest one is dropped. */
   private bundleGeneration = 0;
+  /** Counts loads started: one that a newer load overtook is dropped. */
+  private loads = 0;
   private playing: { close(): void } | null = null;
   private readonly later: (fn: () => void) => void;
 
@@ -239,7 +241,9 @@ export class AdSdk {
 
   private async fetchAd(placementId: string): Promise<void> {
     const generation = this.bundleGeneration;
-    const superseded = () => generation !== this.bundleGeneration;
+    // A newer load wins: in phone mode it took the play's port over from this one.
+    const load = ++this.loads;
+    const superseded = () => generation !== this.bundleGeneration || load !== this.loads;
     const fail = (errCode: number, errMsg: string) => {
       if (!superseded()) this.deps.emit('adLoadFailed', { placementId, errCode, errMsg });
     };
