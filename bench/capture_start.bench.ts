@@ -14,7 +14,7 @@ import { bottomButton, closeAd, waitForTest } from '../driver/app_page';
 import { startStaticServer } from '../e2e/support/static_server';
 import { launchOverPipe, type CdpSession, type PipeBrowser } from './cdp_pipe';
 
-const RUNS = 9;
+const RUNS = 15;
 const GOAL = 1.3;
 
 // A small playable: a head script, a style and a canvas drawn on its first frame.
@@ -221,6 +221,10 @@ function report(label: string, { hosted, plain, plainNewSite }: Plays): void {
     `  the page opened directly:       ${p.toFixed(1)}   runs: ${plain.map((v) => total(v).toFixed(0)).join(' ')}`,
   );
   console.log(`  ratio ${(h / p).toFixed(2)}× (goal ≤ ${GOAL}×)`);
+  // Each play and the direct load after it saw the same moment of the machine: the median of
+  // their ratios shrugs off a slow stretch that the ratio of medians takes in.
+  const paired = median(hosted.map((v, i) => total(v) / total(plain[i]!)));
+  console.log(`  ratio of each play to the direct load beside it, median: ${paired.toFixed(2)}×`);
   const n = median(plainNewSite.map(total));
   console.log(
     `  the page directly from a new site each time (a process switch, as each play has): ${n.toFixed(1)}, the player's ratio to it ${(h / n).toFixed(2)}×`,
