@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseJsonLines } from '../cli/records';
+import { exportFromLogTab } from '../driver/app_page';
 import { phoneContext } from '../driver/phone';
 import { FRAME_LINK_LIMITS } from '../host/web/creative/frame_link';
 import {
@@ -10,7 +12,6 @@ import {
   closeAd,
   lastRunRecords,
   logCount,
-  logRows,
   messagesAtEnd,
   realHostAndBrowser,
   storedRowsAfterReload,
@@ -174,14 +175,9 @@ setTimeout(flood, 200);
     await closeAd(page);
     await tab(page, 'Log');
     const count = await settledCount(page);
-    const atEnd = await messagesAtEnd(page);
-    await page.evaluate(() =>
-      document.querySelector('[data-testid=log-list]')?.scrollTo({ top: 0 }),
-    );
-    await page.waitForTimeout(300);
-    const atTop = (await logRows(page)).map((r) => r.message);
-    // Top and end together show every record: each message is distinct.
-    const messages = [...new Set([...atTop, ...atEnd])];
+    // Every record, from the store: the list on screen shows only some of a long log.
+    const { text } = await exportFromLogTab(page, 'All records as JSON Lines');
+    const messages = parseJsonLines(text).map((r) => r.message ?? '');
     expect(messages).toHaveLength(count);
     expect(messages.filter((m) => /forged|stole/.test(m))).toEqual([]);
     expect(messages).toContain('before the flood');
