@@ -153,7 +153,6 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     }
     const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
     if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);
-    const version = sdk[1]!;
     const rest = sdk[2]!;
     if (rest === 'capture.js') {
       const capture = await fileInside(creativeDir, 'capture.js');
