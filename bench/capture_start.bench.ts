@@ -13,6 +13,7 @@ import { phoneContext } from '../driver/phone';
 import { bottomButton, closeAd, waitForTest } from '../driver/app_page';
 import { startStaticServer } from '../e2e/support/static_server';
 import { launchOverPipe, type CdpSession, type PipeBrowser } from './cdp_pipe';
+import { CAPTURE_PATH } from '../protocol/play_stage';
 
 const RUNS = 15;
 const GOAL = 1.3;
@@ -76,9 +77,9 @@ function captureInTrace(trace: Buffer): { compile: number; run: number } | null 
   };
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] } | Ev[];
   const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).sort((a, b) => a.ts - b.ts);
-  // The first script the ad's document evaluates is the capture.
-  const script = events.find(
-    (e) => e.name === 'EvaluateScript' && e.args?.data?.url?.includes('/ad/'),
+  // The capture's last run is the ad's page's (the blank page before it ran it too).
+  const script = events.findLast(
+    (e) => e.name === 'EvaluateScript' && e.args?.data?.url?.includes(`/${CAPTURE_PATH}`),
   );
   if (!script?.dur) return null;
   const inside = (e: Ev) =>
@@ -215,7 +216,7 @@ function report(label: string, { hosted, plain, plainNewSite }: Plays): void {
   const p = median(plain.map(total));
   console.log(`\n${label}: TEST → first animation frame, median of ${RUNS} runs (ms)`);
   console.log(
-    `  in the player (capture inline): ${h.toFixed(1)}   runs: ${hosted.map((v) => total(v).toFixed(0)).join(' ')}`,
+    `  in the player:                  ${h.toFixed(1)}   runs: ${hosted.map((v) => total(v).toFixed(0)).join(' ')}`,
   );
   console.log(
     `  the page opened directly:       ${p.toFixed(1)}   runs: ${plain.map((v) => total(v).toFixed(0)).join(' ')}`,

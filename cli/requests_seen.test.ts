@@ -31,6 +31,7 @@ describe('a request the ad made', () => {
   it.each([
     ["the host's capture script", `${origin}/sdk/5.1.0/capture.js`],
     ['the blank page the frame waited on', `${origin}/__stage`],
+    ["the host's capture script from its own address", `${origin}/__capture.js?h=0f0f`],
     ['an inline image', 'data:image/png;base64,AAAA'],
     ['a blob', `blob:${origin}/0f0e`],
   ])('leaves out %s', (_name, url) => {

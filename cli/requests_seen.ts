@@ -1,7 +1,7 @@
 // The requests an ad's frames really made while it played, as the browser saw them: what the
 // bundle served, what it lacked, and what left it (refused by the creative's policy, or not).
 import type { Page, Request } from 'playwright-core';
-import { STAGE_PATH } from '../protocol/play_stage';
+import { CAPTURE_PATH, STAGE_PATH } from '../protocol/play_stage';
 
 export type RequestOutcome = 'served' | 'missing' | 'blocked' | 'external';
 
@@ -22,7 +22,7 @@ const KEPT = 2000;
 // The capture script and the blank page the play's frame waits on are the host's, not files
 // the creative asked for.
 const HOST_SCRIPT = /^\/sdk\/[^/]+\/capture\.js$/;
-const HOST_PAGE = `/${STAGE_PATH}`;
+const HOST_PAGES = new Set([`/${STAGE_PATH}`, `/${CAPTURE_PATH}`]);
 
 /** The ad's frames play from `<id>-<tag>.localhost`; the app is on 127.0.0.1. */
 function creativeOrigin(request: Request): string | null {
@@ -46,7 +46,7 @@ export function classify(request: {
   const url = URL.parse(request.url);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   const own = url.origin === request.origin;
-  if (own && (HOST_SCRIPT.test(url.pathname) || url.pathname === HOST_PAGE)) return null;
+  if (own && (HOST_SCRIPT.test(url.pathname) || HOST_PAGES.has(url.pathname))) return null;
   if (request.failure !== null) {
     return { url: request.url, outcome: own ? 'missing' : 'blocked', detail: request.failure };
   }

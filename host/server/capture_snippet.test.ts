@@ -1,19 +1,21 @@
 import { parse } from 'parse5';
 import { describe, expect, it } from 'vitest';
-import { captureSnippet, playSecretOf } from './capture_snippet';
+import { captureTag, playSecretOf, stagedCaptureTag } from './capture_snippet';
 
-describe('captureSnippet', () => {
-  it('stays one script element on one line, whatever the bundle holds', () => {
-    const source = 'var a = "</script><script>forge()</script>";\n';
-    const snippet = captureSnippet(source, 'http://h:1/sdk/5.1.0/capture.js"><b', 'ab'.repeat(16));
-    expect(snippet).not.toContain('\n');
-    const doc = parse(snippet) as unknown as {
-      childNodes: { childNodes: { nodeName: string; childNodes: unknown[] }[] }[];
-    };
-    const head = doc.childNodes[0]!.childNodes[0]!;
-    expect(head.childNodes).toHaveLength(1);
-    expect(snippet).toContain(`data-quintabox-play="${'ab'.repeat(16)}"`);
-    expect(snippet).toMatch(/;\/\/# sourceURL=http:\/\/h:1\/sdk\/5\.1\.0\/capture\.jsb<\/script>$/);
+describe('the capture tag', () => {
+  it('is one script element that carries the secret and an address that cannot break out', () => {
+    const tag = captureTag('/__capture.js?h=1"><script>forge()</script>&', 'ab'.repeat(16));
+    expect(tag).not.toContain('\n');
+    type Node = { nodeName: string; attrs?: { name: string; value: string }[]; childNodes: Node[] };
+    const head = (parse(tag) as unknown as Node).childNodes[0]!.childNodes[0]!;
+    expect(head.childNodes.map((n) => n.nodeName)).toEqual(['script']);
+    expect(head.childNodes[0]!.attrs).toEqual([
+      { name: 'data-quintabox-play', value: 'ab'.repeat(16) },
+      { name: 'src', value: '/__capture.js?h=1"><script>forge()</script>&' },
+    ]);
+    expect(stagedCaptureTag('/__capture.js?h=1')).toBe(
+      '<script data-quintabox-stage src="/__capture.js?h=1"></script>',
+    );
   });
 
   it.each([

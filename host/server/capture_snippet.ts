@@ -1,12 +1,15 @@
-// The capture script as it goes into a creative's page: inline, so the page needs no second
-// blocking request, and carrying the play's secret, which the player asks for before it hands
-// its port to the script.
+// The capture script as it goes into a creative's page: a script element first in the page that
+// carries the play's secret, which the player asks for before it hands its port to the script.
+// The script itself comes from the play's origin, where the blank page the frame waited on has
+// loaded and compiled it already: the ad's page takes it from the browser's cache.
 
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { PLAY_ATTRIBUTE, PLAY_PARAM } from '../../protocol/play_secret';
+import { STAGE_MARK } from '../../protocol/play_stage';
 
 /**
- * What any mraid.js of the creative's is: the capture (with the bridge) is inline ahead of it,
+ * What any mraid.js of the creative's is: the capture (with the bridge) runs first in every page,
  * so this only tells it the ad is an MRAID ad. The capture's mark is a frozen, non-writable
  * property of the window.
  */
@@ -22,37 +25,39 @@ export function playSecretOf(query: unknown): string {
 }
 
 /**
- * The script element: the bundle, named as the file it came from so its own frames stay out
- * of the creative's stacks, with the secret in an attribute the script reads and removes.
+ * The script element for `src` (the capture's address with its build's hash), with the secret in
+ * an attribute the script reads and removes. Both are of our own making; the address is escaped
+ * all the same.
  */
-export function captureSnippet(source: string, sourceUrl: string, secret: string): string {
-  const body = inlineBody(source);
-  const name = sourceUrl.replace(/[^\w:/.@%~+-]/g, '');
-  return `<script ${PLAY_ATTRIBUTE}="${secret}">${body};//# sourceURL=${name}</script>`;
+export function captureTag(src: string, secret: string): string {
+  return `<script ${PLAY_ATTRIBUTE}="${secret}" src="${attributeText(src)}"></script>`;
 }
 
-let escaped: { source: string; body: string } | null = null;
-
-/** The script's text made safe to stand inside the element, once per build of it. */
-function inlineBody(source: string): string {
-  if (escaped?.source !== source) {
-    // "</script" would end the element early; "<\/" reads the same in the script's strings.
-    // The bundle is one line: the page's own inline scripts keep their line numbers after it.
-    const body = source.replace(/<\/script/gi, '<\\/script').replace(/[\r\n]+$/, '');
-    escaped = { source, body };
-  }
-  return escaped.body;
+/** The tag the blank page loads the script with: the script only takes its built-ins there. */
+export function stagedCaptureTag(src: string): string {
+  return `<script ${STAGE_MARK} src="${attributeText(src)}"></script>`;
 }
 
-let cached: { full: string; mtimeMs: number; size: number; text: string } | null = null;
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
 
-/** The built capture script's text, read again only when the file changed (a rebuild). */
-export async function captureSource(full: string): Promise<string> {
+export interface CaptureBuild {
+  text: Buffer;
+  /** Names the build in the script's address, so a cached copy is never of another build. */
+  hash: string;
+}
+
+let cached: { full: string; mtimeMs: number; size: number; build: CaptureBuild } | null = null;
+
+/** The built capture script, read again only when the file changed (a rebuild). */
+export async function captureBuild(full: string): Promise<CaptureBuild> {
   const info = await stat(full);
   if (cached?.full === full && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
-    return cached.text;
+    return cached.build;
   }
-  const text = (await readFile(full)).toString('latin1');
-  cached = { full, mtimeMs: info.mtimeMs, size: info.size, text };
-  return text;
+  const text = await readFile(full);
+  const build = { text, hash: createHash('sha256').update(text).digest('hex').slice(0, 16) };
+  cached = { full, mtimeMs: info.mtimeMs, size: info.size, build };
+  return build;
 }

@@ -6,18 +6,35 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { BUNDLE_ID_PATTERN } from './bundle_store';
 import type { HostContext } from './host_context';
-import { captureSnippet, captureSource, MRAID_SCRIPT, playSecretOf } from './capture_snippet';
+import {
+  captureBuild,
+  captureTag,
+  MRAID_SCRIPT,
+  playSecretOf,
+  stagedCaptureTag,
+} from './capture_snippet';
 import { PreparedPages } from './prepared_pages';
 import { badRequest, newFastify, notFound, sendFound } from './http_common';
 import { playOf } from './play_ports';
-import { STAGE_MARK, STAGE_PATH } from '../../protocol/play_stage';
+import { CAPTURE_PATH, STAGE_MARK, STAGE_PATH } from '../../protocol/play_stage';
 import { fileInside, staticFileOptions } from './static_files';
 
 const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
 /** A bundle's origin, or one play's of it: the play tag is the sdk's newPlayTag. */
 const CREATIVE_HOST = new RegExp(`^(${BUNDLE_ID_PATTERN})(?:-[0-9a-z]{8,32})?\\.localhost:(\\d+)$`);
-/** What a play's frame shows until the play: nothing, with no script. */
-export const STAGE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body ${STAGE_MARK}></body></html>`;
+/**
+ * What a play's frame shows until the play: nothing. Its one script is the capture, which there
+ * only takes its built-ins, so that the browser has it cached and compiled for the ad's page.
+ */
+export function stagePage(captureSrc: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title>${stagedCaptureTag(captureSrc)}</head><body ${STAGE_MARK}></body></html>`;
+}
+
+/**
+ * How long a browser may keep the capture script: its address names its build, and the cache it
+ * lands in is the play's own (partitioned by the app's and the frame's site).
+ */
+const CAPTURE_CACHE = 'private, max-age=86400, immutable';
 
 /** A creative only reads files: a whole request arrives well within this. */
 const REQUEST_MS = 30_000;
@@ -55,6 +72,8 @@ export function creativePolicy(appOrigin: string): string {
 }
 
 export async function creativeServer(ctx: HostContext): Promise<FastifyInstance> {
+  /** Answers that the browser may cache: the capture script, which is ours, never the creative's. */
+  const cacheable = new WeakSet<FastifyReply>();
   const creativeHeaders = (reply: FastifyReply) => {
     // Phone mode's plays differ from the app by port only, so they share its site: ask for an
     // agent cluster (and, where the browser does it, a process) of the play's own origin.
@@ -65,7 +84,7 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
         // The policy above cannot reach WebRTC; this one can, in the browsers that know it
         // (the CSP directive for it is unknown to Chromium, which reports it as an error).
         .header('Connection-Allowlist', '(response-origin);webrtc=block')
-        .header('Cache-Control', 'no-store')
+        .header('Cache-Control', cacheable.has(reply) ? CAPTURE_CACHE : 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
     );
   };
@@ -107,19 +126,33 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
   });
   const creativeDir = path.join(ctx.hostWebDir, 'creative');
   const pages = new PreparedPages();
-  creative.get(`/${STAGE_PATH}`, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(STAGE_PAGE),
-  );
+  const captureFile = () => fileInside(creativeDir, 'capture.js');
+  /** The capture's address as a page of this request's origin names it. */
+  const captureSrc = (request: FastifyRequest, hash: string) =>
+    `${playOf(request.raw)?.prefix ?? ''}/${CAPTURE_PATH}?h=${hash}`;
+  creative.get(`/${CAPTURE_PATH}`, async (_request, reply) => {
+    const capture = await captureFile();
+    if (!capture) return notFound(reply);
+    cacheable.add(reply);
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .send((await captureBuild(capture.full)).text);
+  });
+  creative.get(`/${STAGE_PATH}`, async (request, reply) => {
+    const capture = await captureFile();
+    if (!capture) return notFound(reply);
+    const { hash } = await captureBuild(capture.full);
+    return reply.type('text/html; charset=utf-8').send(stagePage(captureSrc(request, hash)));
+  });
   creative.get('/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    // Whatever mraid.js the creative asks for: the bridge is already inline in every page, so
+    // Whatever mraid.js the creative asks for: the bridge already runs first in every page, so
     // this only notes that the ad asked for MRAID.
     if (rel === 'mraid.js' || rel.endsWith('/mraid.js')) {
       return reply.type('text/javascript; charset=utf-8').send(MRAID_SCRIPT);
     }
     const sdk = /^sdk\/([^/]+)\/(.*)$/s.exec(rel);
     if (!sdk || !SAFE_SEGMENT.test(sdk[1]!)) return notFound(reply);
-    const version = sdk[1]!;
     const rest = sdk[2]!;
     if (rest === 'capture.js') {
       const capture = await fileInside(creativeDir, 'capture.js');
@@ -133,14 +166,10 @@ export async function creativeServer(ctx: HostContext): Promise<FastifyInstance>
     const file = await fileInside(bundleDir, ad[2]!);
     if (!file) return notFound(reply);
     if (/\.html?$/i.test(file.rel)) {
-      const capture = await fileInside(creativeDir, 'capture.js');
+      const capture = await captureFile();
       if (!capture) return notFound(reply);
-      const [page, source] = await Promise.all([pages.get(file.full), captureSource(capture.full)]);
-      const script = captureSnippet(
-        source,
-        `http://${request.headers.host}${playOf(request.raw)?.prefix ?? ''}/sdk/${version}/capture.js`,
-        playSecretOf(request.query),
-      );
+      const [page, build] = await Promise.all([pages.get(file.full), captureBuild(capture.full)]);
+      const script = captureTag(captureSrc(request, build.hash), playSecretOf(request.query));
       return reply
         .type(page.contentType)
         .send(Buffer.from(page.before + script + page.after, 'latin1'));

@@ -134,16 +134,18 @@ describe('host server', () => {
   it('serves the creative from its own origin with capture first and a strict policy', async () => {
     const page = await httpRequest(ad(bundle, 'index.html'));
     expect(page.status).toBe(200);
-    // Inline, right after the doctype, with the play's secret from the address.
+    // First, right after the doctype, with the play's secret from the address; the script from
+    // the origin's own address for this build of it.
     expect(page.body).toMatch(
-      /^<!doctype html><script data-quintabox-play="">\/\* capture \*\/;\/\/# sourceURL=http:\/\/[\w.-]+:\d+\/sdk\/2\.1\.0\/capture\.js<\/script>\n<html><head><meta/,
+      /^<!doctype html><script data-quintabox-play="" src="\/__capture\.js\?h=[0-9a-f]{16}"><\/script>\n<html><head><meta/,
     );
+    const captureSrc = /src="([^"]+)"/.exec(page.body)![1]!;
     const played = await httpRequest(
       `${ad(bundle, 'index.html')}?quintabox-play=${'0f'.repeat(16)}`,
     );
-    expect(played.body).toContain(`<script data-quintabox-play="${'0f'.repeat(16)}">`);
+    expect(played.body).toContain(`<script data-quintabox-play="${'0f'.repeat(16)}" src=`);
     const forged = await httpRequest(`${ad(bundle, 'index.html')}?quintabox-play="><b>`);
-    expect(forged.body).toContain('<script data-quintabox-play="">');
+    expect(forged.body).toContain('<script data-quintabox-play="" src=');
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const csp = page.headers['content-security-policy'] as string;
     const appPort = new URL(server.appURL).port;
@@ -155,13 +157,24 @@ describe('host server', () => {
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
-    // The blank page a play's frame waits on: no script, the same policy.
+    // The blank page a play's frame waits on: the capture, marked to install nothing, and
+    // nothing else; the same policy.
     const stage = await httpRequest(creativeUrl(server.localhostURL, bundle.id, '__stage'));
     expect(stage.status).toBe(200);
-    expect(stage.body).not.toMatch(/<script/i);
+    expect(stage.body.match(/<script[^>]*>/g)).toEqual([
+      `<script data-quintabox-stage src="${captureSrc}">`,
+    ]);
     expect(stage.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(stage.headers['content-security-policy']).toBe(csp);
     expect(stage.headers['cache-control']).toBe('no-store');
+    // The capture itself is the one answer a browser may keep: its address names its build.
+    const captureScript = await httpRequest(
+      creativeUrl(server.localhostURL, bundle.id, captureSrc),
+    );
+    expect(captureScript.body).toBe('/* capture */');
+    expect(captureScript.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(captureScript.headers['cache-control']).toBe('private, max-age=86400, immutable');
+    expect(captureScript.headers['content-security-policy']).toBe(csp);
 
     const capture = await httpRequest(`${server.localhostURL}sdk/2.1.0/capture.js`);
     expect(capture.body).toBe('/* capture */');

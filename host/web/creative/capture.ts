@@ -34,6 +34,7 @@ import { installNetworkStubs, watchNewWindowLinks } from './network_stubs';
 import { watchLoadFailures } from './load_failures';
 import { installModals } from './modals';
 import { usedMemory } from './memory_watch';
+import { STAGE_MARK } from '../../../protocol/play_stage';
 import { sdkVersionFromPath } from '../versions';
 
 /** Marks a document that has the capture; a second copy (an ad's own mraid.js) only reports. */
@@ -104,8 +105,8 @@ function read(get: ((this: unknown) => unknown) | null, self: unknown): unknown 
 }
 
 /**
- * The play's secret, handed over in the inline script's attribute. The element goes before the
- * ad's scripts can read it, and the secret leaves the address bar.
+ * The play's secret, handed over in an attribute of the script element the host put first. The
+ * element goes before the ad's scripts can read it, and the secret leaves the address bar.
  */
 // eager: runs as the capture starts
 function takePlaySecret(win: Window): string {
@@ -635,7 +636,10 @@ function install(win: CaptureWindow): void {
     existing.mraidScriptLoaded();
     return;
   }
-  // Only the inline copy carries a secret; the ad's own mraid.js element stays where it is.
+  // The blank page a play's frame waits on loads this script only so that the browser has it
+  // compiled for the ad's page: the built-ins are taken as the script starts, nothing is installed.
+  if (win.document.currentScript?.hasAttribute(STAGE_MARK)) return;
+  // Only the copy the host put first carries a secret; the ad's own mraid.js element stays.
   const secret = takePlaySecret(win);
   const outer = outerCapture(win);
   if (outer !== null) {
