@@ -39,8 +39,8 @@ await Promise.all(
       target: 'es2020',
       minify: true,
       legalComments: 'none',
-      // The capture goes inline ahead of the page's own scripts: a bundle without line breaks
-      // keeps their line numbers as the creative wrote them.
+      // The capture stays one line, so that it can also stand inline ahead of a page's own
+      // scripts without moving their line numbers.
       ...(entry.oneLine
         ? { supported: { 'template-literal': false }, plugins: [eagerFunctions] }
         : {}),
