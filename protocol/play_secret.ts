@@ -3,5 +3,5 @@
 
 /** The entry page's query parameter that carries the secret. */
 export const PLAY_PARAM = 'quintabox-play';
-/** The inline capture script's attribute that carries it. */
+/** The attribute of the capture's script element that carries it. */
 export const PLAY_ATTRIBUTE = 'data-quintabox-play';
