@@ -66,8 +66,11 @@ function firstByteMs(url: string, host: string): Promise<number> {
   });
 }
 
-/** The capture's own compile and run in one traced play, from Chromium's trace. */
-function captureInTrace(trace: Buffer): { compile: number; run: number } | null {
+/**
+ * The capture's own compile and run in one traced play, from Chromium's trace, and the part of
+ * the run spent writing its code to the code cache (the frame's blank page should have done it).
+ */
+function captureInTrace(trace: Buffer): { compile: number; run: number; codeCache: number } | null {
   type Ev = {
     name: string;
     ts: number;
@@ -85,7 +88,16 @@ function captureInTrace(trace: Buffer): { compile: number; run: number } | null 
   const inside = (e: Ev) =>
     e.pid === script.pid && e.ts >= script.ts && e.ts < script.ts + script.dur!;
   const compile = events.find((e) => e.name === 'v8.compile' && inside(e))?.dur ?? 0;
-  return { compile: compile / 1000, run: (script.dur - compile) / 1000 };
+  // Its trace events nest (the same work twice over): the outer one is the longest.
+  const codeCache = Math.max(
+    0,
+    ...events.filter((e) => e.name === 'v8.produceCache' && inside(e)).map((e) => e.dur ?? 0),
+  );
+  return {
+    compile: compile / 1000,
+    run: (script.dur - compile) / 1000,
+    codeCache: codeCache / 1000,
+  };
 }
 
 /** Where a page's time went, as the page itself recorded it (its navigation start is 0). */
@@ -397,7 +409,7 @@ try {
   const capture = captureInTrace(trace);
   console.log(
     capture
-      ? `  the capture in one traced play: compile ${ms(capture.compile)}, run ${ms(capture.run)}`
+      ? `  the capture in one traced play: compile ${ms(capture.compile)}, run ${ms(capture.run)}, of it writing the code cache ${ms(capture.codeCache)}`
       : '  the capture was not found in the trace',
   );
   await desk.close();

@@ -25,9 +25,12 @@ const CREATIVE_HOST = new RegExp(`^(${BUNDLE_ID_PATTERN})(?:-[0-9a-z]{8,32})?\\.
 /**
  * What a play's frame shows until the play: nothing. Its one script is the capture, which there
  * only takes its built-ins, so that the browser has it cached and compiled for the ad's page.
+ * It runs twice: Chromium writes a script's compiled code to its code cache on the script's
+ * second run, on the main thread (about 3 ms), and that run must not be the ad's page's.
  */
 export function stagePage(captureSrc: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title></title>${stagedCaptureTag(captureSrc)}</head><body ${STAGE_MARK}></body></html>`;
+  const tag = stagedCaptureTag(captureSrc);
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title>${tag}${tag}</head><body ${STAGE_MARK}></body></html>`;
 }
 
 /**

@@ -157,11 +157,12 @@ describe('host server', () => {
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
-    // The blank page a play's frame waits on: the capture, marked to install nothing, and
-    // nothing else; the same policy.
+    // The blank page a play's frame waits on: the capture (run twice, for the code cache),
+    // marked to install nothing, and nothing else; the same policy.
     const stage = await httpRequest(creativeUrl(server.localhostURL, bundle.id, '__stage'));
     expect(stage.status).toBe(200);
     expect(stage.body.match(/<script[^>]*>/g)).toEqual([
+      `<script data-quintabox-stage src="${captureSrc}">`,
       `<script data-quintabox-stage src="${captureSrc}">`,
     ]);
     expect(stage.headers['content-type']).toBe('text/html; charset=utf-8');
