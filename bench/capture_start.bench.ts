@@ -15,8 +15,11 @@ import { startStaticServer } from '../e2e/support/static_server';
 import { launchOverPipe, type CdpSession, type PipeBrowser } from './cdp_pipe';
 import { CAPTURE_PATH } from '../protocol/play_stage';
 
-const RUNS = 15;
+const RUNS = 21;
 const GOAL = 1.3;
+// The marks are the pages' own clocks, read afterwards: a poll while a page loads would run in
+// it (the direct page's new document, or the app's page during the tap) and slow what it times.
+const MARKS_AFTER_MS = 250;
 
 // A small playable: a head script, a style and a canvas drawn on its first frame.
 const FILES: Record<string, string> = {
@@ -127,8 +130,17 @@ interface Way {
 
 const pause = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
 
-/** Polls `expression` until it gives something other than undefined (a page may be between documents). */
-async function until<T>(evaluate: Evaluate, expression: string, what: string): Promise<T> {
+/**
+ * Polls `expression` until it gives something other than undefined (a page may be between
+ * documents), first leaving the page alone for `quietMs`.
+ */
+async function until<T>(
+  evaluate: Evaluate,
+  expression: string,
+  what: string,
+  quietMs = 0,
+): Promise<T> {
+  await pause(quietMs);
   for (let tries = 0; tries < 5000; tries++) {
     const value = await evaluate(expression).catch(() => undefined);
     if (value !== undefined && value !== null && value !== false) return value as T;
@@ -178,7 +190,7 @@ async function openDirectly(evaluate: Evaluate, url: string): Promise<Play> {
   const d0 = (await evaluate(
     `(() => { const t = performance.timeOrigin + performance.now(); location.href = ${JSON.stringify(url)}; return t; })()`,
   )) as number;
-  const marks = await until<Marks>(evaluate, DIRECT_MARKS, 'the direct page');
+  const marks = await until<Marks>(evaluate, DIRECT_MARKS, 'the direct page', MARKS_AFTER_MS);
   return { ...marks, tapped: d0 };
 }
 
@@ -192,14 +204,17 @@ async function measure(way: Way, directUrl: string): Promise<Plays> {
     // Taking turns, so both see the same machine.
     await way.app('window.benchMarks = undefined; window.tappedAt = undefined; true');
     await way.tapTest();
-    const marks = await until<Marks>(way.app, 'window.benchMarks', "the ad's first frame").catch(
-      async (error: Error) => {
-        const seen = await way.app(
-          `JSON.stringify({ tapped: window.tappedAt, player: !!document.querySelector('.quintabox-player'), frame: document.querySelector('.quintabox-player iframe')?.src })`,
-        );
-        throw new Error(`${error.message} (${way.label}: ${String(seen)})`);
-      },
-    );
+    const marks = await until<Marks>(
+      way.app,
+      'window.benchMarks',
+      "the ad's first frame",
+      MARKS_AFTER_MS,
+    ).catch(async (error: Error) => {
+      const seen = await way.app(
+        `JSON.stringify({ tapped: window.tappedAt, player: !!document.querySelector('.quintabox-player'), frame: document.querySelector('.quintabox-player iframe')?.src })`,
+      );
+      throw new Error(`${error.message} (${way.label}: ${String(seen)})`);
+    });
     const tapped = await until<number>(way.app, 'window.tappedAt', 'the tap');
     hosted.push({ ...marks, tapped });
     lastAdUrl = (await way.app(
