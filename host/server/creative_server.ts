@@ -23,10 +23,10 @@ const SAFE_SEGMENT = /^[\w.-]{1,64}$/;
 /** A bundle's origin, or one play's of it: the play tag is the sdk's newPlayTag. */
 const CREATIVE_HOST = new RegExp(`^(${BUNDLE_ID_PATTERN})(?:-[0-9a-z]{8,32})?\\.localhost:(\\d+)$`);
 /**
- * What a play's frame shows until the play: nothing. Its one script is the capture, which there
+ * What a play's frame shows until the play: nothing. Its only script is the capture, which there
  * only takes its built-ins, so that the browser has it cached and compiled for the ad's page.
- * It runs twice: Chromium writes a script's compiled code to its code cache on the script's
- * second run, on the main thread (about 3 ms), and that run must not be the ad's page's.
+ * The script is there twice: Chromium writes a script's compiled code to its code cache on the
+ * script's second run, on the main thread (about 3 ms), and that run must not be the ad's page's.
  */
 export function stagePage(captureSrc: string): string {
   const tag = stagedCaptureTag(captureSrc);
